@@ -1,0 +1,139 @@
+// Every build setting of the app. EXPO_PUBLIC_* overrides are inlined by the bundler, so each
+// value is fixed when the app is built; app.config.ts runs the same checks so a bad value stops
+// `expo export`, `expo prebuild` and device builds before anything is produced.
+
+export type Config = {
+  /** Scheme and host of the operator's site, no path and no trailing slash. */
+  siteOrigin: string;
+  /** Stylesheet added to every page the home screen loads. */
+  stylesheetUrl: string;
+  /** OneSignal application identifier, canonical lower-case UUID. */
+  pushAppId: string;
+  title: string;
+  /** ARGB seed of the Material 3 colour scheme. */
+  seedColor: number;
+  androidPackage: string;
+  iosBundleId: string;
+};
+
+export type BuildEnv = {
+  EXPO_PUBLIC_SITE_ORIGIN?: string;
+  EXPO_PUBLIC_STYLESHEET_URL?: string;
+  EXPO_PUBLIC_PUSH_APP_ID?: string;
+  EXPO_PUBLIC_APP_TITLE?: string;
+  EXPO_PUBLIC_SEED_COLOR?: string;
+  EXPO_PUBLIC_ANDROID_PACKAGE?: string;
+  EXPO_PUBLIC_IOS_BUNDLE_ID?: string;
+  /** "1" only in the local web preview: lets the two addresses use http on localhost. */
+  EXPO_PUBLIC_PREVIEW?: string;
+};
+
+export const paths = {
+  start: '/',
+  // The Arabic for "the search", already percent-encoded; used exactly as written.
+  search: '/%D8%A7%D9%84%D8%A8%D8%AD%D8%AB/',
+  terms: '/terms-conditions',
+  privacy: '/privacy-policy',
+} as const;
+
+export const STYLESHEET_PATH = '/brisko/webview.css';
+
+const defaults = {
+  siteOrigin: 'https://www.example.com',
+  stylesheetUrl: `https://cdn.example.net${STYLESHEET_PATH}`,
+  pushAppId: '00000000-0000-0000-0000-000000000000',
+  title: 'Kovra',
+  seedColor: '#673AB7',
+  androidPackage: 'com.example.kovra',
+  iosBundleId: 'com.example.kovra',
+};
+
+const HOST = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(?::\\d{1,5})?';
+const LOCAL_HOST = '(?:localhost|127\\.0\\.0\\.1)(?::\\d{1,5})?';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const APP_ID = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i;
+
+function fail(name: string, value: string, expected: string): never {
+  throw new Error(`Invalid build setting ${name}=${JSON.stringify(value)}: expected ${expected}`);
+}
+
+function origin(name: string, value: string, preview: boolean): string {
+  const https = new RegExp(`^https://${HOST}$`, 'i');
+  const local = new RegExp(`^http://${LOCAL_HOST}$`, 'i');
+  if (https.test(value) || (preview && local.test(value))) return value;
+  return fail(
+    name,
+    value,
+    'an https origin such as https://www.example.com, with no path or trailing slash',
+  );
+}
+
+function stylesheet(name: string, value: string, preview: boolean): string {
+  const path = STYLESHEET_PATH.replace(/\./g, '\\.');
+  const https = new RegExp(`^https://${HOST}${path}$`, 'i');
+  const local = new RegExp(`^http://${LOCAL_HOST}${path}$`, 'i');
+  if (https.test(value) || (preview && local.test(value))) return value;
+  return fail(name, value, `an https address whose path is ${STYLESHEET_PATH}`);
+}
+
+function pattern(name: string, value: string, re: RegExp, expected: string): string {
+  return re.test(value) ? value : fail(name, value, expected);
+}
+
+function seed(name: string, value: string): number {
+  if (!/^#[0-9a-f]{6}$/i.test(value)) fail(name, value, 'a colour written as #RRGGBB');
+  return (0xff000000 | parseInt(value.slice(1), 16)) >>> 0;
+}
+
+/** Reads and checks the settings; throws with the setting's name and value on the first bad one. */
+export function readConfig(env: BuildEnv): Config {
+  const preview = env.EXPO_PUBLIC_PREVIEW === '1';
+  const title = env.EXPO_PUBLIC_APP_TITLE ?? defaults.title;
+  if (title.trim() === '') fail('EXPO_PUBLIC_APP_TITLE', title, 'a non-empty name');
+  return {
+    siteOrigin: origin(
+      'EXPO_PUBLIC_SITE_ORIGIN',
+      env.EXPO_PUBLIC_SITE_ORIGIN ?? defaults.siteOrigin,
+      preview,
+    ),
+    stylesheetUrl: stylesheet(
+      'EXPO_PUBLIC_STYLESHEET_URL',
+      env.EXPO_PUBLIC_STYLESHEET_URL ?? defaults.stylesheetUrl,
+      preview,
+    ),
+    pushAppId: pattern(
+      'EXPO_PUBLIC_PUSH_APP_ID',
+      env.EXPO_PUBLIC_PUSH_APP_ID ?? defaults.pushAppId,
+      UUID,
+      'a lower-case UUID such as 0f8fad5b-d9cb-469f-a165-70867728950e',
+    ),
+    title,
+    seedColor: seed('EXPO_PUBLIC_SEED_COLOR', env.EXPO_PUBLIC_SEED_COLOR ?? defaults.seedColor),
+    androidPackage: pattern(
+      'EXPO_PUBLIC_ANDROID_PACKAGE',
+      env.EXPO_PUBLIC_ANDROID_PACKAGE ?? defaults.androidPackage,
+      APP_ID,
+      'a dotted identifier such as com.example.kovra',
+    ),
+    iosBundleId: pattern(
+      'EXPO_PUBLIC_IOS_BUNDLE_ID',
+      env.EXPO_PUBLIC_IOS_BUNDLE_ID ?? defaults.iosBundleId,
+      APP_ID,
+      'a dotted identifier such as com.example.kovra',
+    ),
+  };
+}
+
+// Spelled out one by one: the bundler only inlines literal process.env.EXPO_PUBLIC_* reads.
+export const config: Config = readConfig({
+  EXPO_PUBLIC_SITE_ORIGIN: process.env.EXPO_PUBLIC_SITE_ORIGIN,
+  EXPO_PUBLIC_STYLESHEET_URL: process.env.EXPO_PUBLIC_STYLESHEET_URL,
+  EXPO_PUBLIC_PUSH_APP_ID: process.env.EXPO_PUBLIC_PUSH_APP_ID,
+  EXPO_PUBLIC_APP_TITLE: process.env.EXPO_PUBLIC_APP_TITLE,
+  EXPO_PUBLIC_SEED_COLOR: process.env.EXPO_PUBLIC_SEED_COLOR,
+  EXPO_PUBLIC_ANDROID_PACKAGE: process.env.EXPO_PUBLIC_ANDROID_PACKAGE,
+  EXPO_PUBLIC_IOS_BUNDLE_ID: process.env.EXPO_PUBLIC_IOS_BUNDLE_ID,
+  EXPO_PUBLIC_PREVIEW: process.env.EXPO_PUBLIC_PREVIEW,
+});
+
+export const siteUrl = (path: string) => config.siteOrigin + path;

@@ -1,0 +1,37 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ProgressBar } from 'react-native-paper';
+
+type Props = { isLoading: boolean; progress: number };
+
+/** Spinner while a load runs, else a bar until progress is exactly 1; never blocks the page. */
+export function LoadingIndicator({ isLoading, progress }: Props) {
+  if (isLoading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="loading-spinner" />
+      </View>
+    );
+  }
+  if (progress !== 1) {
+    return (
+      <View style={styles.top}>
+        <ProgressBar testID="loading-bar" progress={progress} />
+      </View>
+    );
+  }
+  return null;
+}
+
+const styles = StyleSheet.create({
+  centre: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'box-none',
+  },
+  top: { position: 'absolute', top: 0, left: 0, right: 0, pointerEvents: 'box-none' },
+});
