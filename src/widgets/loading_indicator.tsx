@@ -7,14 +7,14 @@ type Props = { isLoading: boolean; progress: number };
 export function LoadingIndicator({ isLoading, progress }: Props) {
   if (isLoading) {
     return (
-      <View style={styles.centre}>
+      <View testID="loading-spinner-layer" style={styles.centre}>
         <ActivityIndicator testID="loading-spinner" />
       </View>
     );
   }
   if (progress !== 1) {
     return (
-      <View style={styles.top}>
+      <View testID="loading-bar-layer" style={styles.top}>
         <ProgressBar testID="loading-bar" progress={progress} />
       </View>
     );
