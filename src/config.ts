@@ -49,7 +49,8 @@ const defaults = {
 };
 
 const HOST = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(?::\\d{1,5})?';
-const LOCAL_HOST = '(?:localhost|127\\.0\\.0\\.1)(?::\\d{1,5})?';
+// The preview serves the demo site beside the app, under a path prefix of its origin setting.
+const LOCAL_HOST = '(?:localhost|127\\.0\\.0\\.1)(?::\\d{1,5})?(?:/[a-z0-9_-]+)*';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const APP_ID = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i;
 

@@ -56,11 +56,13 @@ export function MyApp() {
   );
 }
 
-export function main(): void {
+/** Starts the app; `mount` is the root registration, replaceable in tests. */
+export function main(mount: (app: typeof MyApp) => void = registerRootComponent): void {
   // en-US is the only locale, so the layout stays left to right on every device.
   I18nManager.allowRTL(false);
+  I18nManager.forceRTL(false);
   startPushRegistration(config.pushAppId);
-  registerRootComponent(MyApp);
+  mount(MyApp);
 }
 
 const styles = StyleSheet.create({

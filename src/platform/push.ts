@@ -9,8 +9,10 @@ export function startPushRegistration(appId: string): void {
   OneSignal.Debug.setLogLevel(LogLevel.Verbose);
   OneSignal.Debug.setAlertLevel(LogLevel.None);
   OneSignal.initialize(appId);
-  OneSignal.Notifications.requestPermission(false).then((accepted) => {
+  OneSignal.Notifications.requestPermission(false).then(
     // A missing answer counts as no.
-    console.log(`Accepted permission:${accepted === true}`);
-  });
+    (accepted) => console.log(`Accepted permission:${accepted === true}`),
+    // A failed request is dropped quietly: no line, no warning on screen.
+    () => {},
+  );
 }

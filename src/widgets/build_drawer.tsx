@@ -20,7 +20,7 @@ export function BuildDrawer() {
   const moves = usePageMoves();
   return (
     // scrollsToTop off: a tap on the iOS status bar belongs to the page's browser.
-    <ScrollView scrollsToTop={false} contentContainerStyle={styles.list}>
+    <ScrollView testID="side-menu" scrollsToTop={false} contentContainerStyle={styles.list}>
       <View
         testID="drawer-header"
         style={[

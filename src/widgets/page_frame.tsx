@@ -25,7 +25,7 @@ export function PageFrame({ children }: Props) {
       drawerStyle={{ backgroundColor: theme.colors.surface }}
       renderDrawerContent={() => <BuildDrawer />}
     >
-      <Appbar.Header style={styles.bar}>
+      <Appbar.Header testID="title-bar" style={styles.bar}>
         <TitleRow />
         <Appbar.Action
           icon="menu"

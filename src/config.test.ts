@@ -1,0 +1,118 @@
+import { paths, readConfig, type BuildEnv } from './config';
+
+describe('build settings', () => {
+  it('defaults to fake addresses on reserved example domains', () => {
+    expect(readConfig({})).toEqual({
+      siteOrigin: 'https://www.example.com',
+      stylesheetUrl: 'https://cdn.example.net/brisko/webview.css',
+      pushAppId: '00000000-0000-0000-0000-000000000000',
+      title: 'Kovra',
+      seedColor: 0xff673ab7,
+      androidPackage: 'com.example.kovra',
+      iosBundleId: 'com.example.kovra',
+    });
+  });
+
+  it('keeps the four site paths exactly as written', () => {
+    expect(paths).toEqual({
+      start: '/',
+      search: '/%D8%A7%D9%84%D8%A8%D8%AD%D8%AB/',
+      terms: '/terms-conditions',
+      privacy: '/privacy-policy',
+    });
+    expect(decodeURI(paths.search)).toBe('/البحث/');
+  });
+
+  it.each<[string, BuildEnv]>([
+    [
+      'an operator origin with a port',
+      { EXPO_PUBLIC_SITE_ORIGIN: 'https://shop.example.org:8443' },
+    ],
+    [
+      'a stylesheet on the site itself',
+      { EXPO_PUBLIC_STYLESHEET_URL: 'https://www.example.com/brisko/webview.css' },
+    ],
+    ['a real-looking app id', { EXPO_PUBLIC_PUSH_APP_ID: '0f8fad5b-d9cb-469f-a165-70867728950e' }],
+    [
+      'a preview on localhost',
+      {
+        EXPO_PUBLIC_PREVIEW: '1',
+        EXPO_PUBLIC_SITE_ORIGIN: 'http://localhost:8080/site',
+        EXPO_PUBLIC_STYLESHEET_URL: 'http://localhost:8080/site/brisko/webview.css',
+      },
+    ],
+    [
+      'a preview on 127.0.0.1',
+      { EXPO_PUBLIC_PREVIEW: '1', EXPO_PUBLIC_SITE_ORIGIN: 'http://127.0.0.1:9000' },
+    ],
+  ])('accepts %s', (_, env) => {
+    expect(() => readConfig(env)).not.toThrow();
+  });
+
+  it.each<[string, BuildEnv, string]>([
+    [
+      'http',
+      { EXPO_PUBLIC_SITE_ORIGIN: 'http://www.example.com' },
+      'EXPO_PUBLIC_SITE_ORIGIN="http://www.example.com"',
+    ],
+    [
+      'a trailing slash',
+      { EXPO_PUBLIC_SITE_ORIGIN: 'https://www.example.com/' },
+      'EXPO_PUBLIC_SITE_ORIGIN="https://www.example.com/"',
+    ],
+    [
+      'a path after the host',
+      { EXPO_PUBLIC_SITE_ORIGIN: 'https://www.example.com/shop' },
+      'EXPO_PUBLIC_SITE_ORIGIN',
+    ],
+    [
+      'a query',
+      { EXPO_PUBLIC_SITE_ORIGIN: 'https://www.example.com?x=1' },
+      'EXPO_PUBLIC_SITE_ORIGIN',
+    ],
+    [
+      'localhost outside the preview',
+      { EXPO_PUBLIC_SITE_ORIGIN: 'http://localhost:8080' },
+      'EXPO_PUBLIC_SITE_ORIGIN',
+    ],
+    [
+      'a remote http host in the preview',
+      { EXPO_PUBLIC_PREVIEW: '1', EXPO_PUBLIC_SITE_ORIGIN: 'http://example.com' },
+      'EXPO_PUBLIC_SITE_ORIGIN',
+    ],
+    [
+      'a preview origin with a trailing slash',
+      { EXPO_PUBLIC_PREVIEW: '1', EXPO_PUBLIC_SITE_ORIGIN: 'http://localhost:8080/site/' },
+      'EXPO_PUBLIC_SITE_ORIGIN',
+    ],
+    [
+      'a stylesheet over http',
+      { EXPO_PUBLIC_STYLESHEET_URL: 'http://cdn.example.net/brisko/webview.css' },
+      'EXPO_PUBLIC_STYLESHEET_URL',
+    ],
+    [
+      'a stylesheet at another path',
+      { EXPO_PUBLIC_STYLESHEET_URL: 'https://cdn.example.net/webview.css' },
+      'EXPO_PUBLIC_STYLESHEET_URL="https://cdn.example.net/webview.css"',
+    ],
+    [
+      'an upper-case UUID',
+      { EXPO_PUBLIC_PUSH_APP_ID: '0F8FAD5B-D9CB-469F-A165-70867728950E' },
+      'EXPO_PUBLIC_PUSH_APP_ID',
+    ],
+    [
+      'a UUID without hyphens',
+      { EXPO_PUBLIC_PUSH_APP_ID: '0f8fad5bd9cb469fa16570867728950e' },
+      'EXPO_PUBLIC_PUSH_APP_ID',
+    ],
+    ['a short seed', { EXPO_PUBLIC_SEED_COLOR: '#673AB' }, 'EXPO_PUBLIC_SEED_COLOR="#673AB"'],
+    ['an empty title', { EXPO_PUBLIC_APP_TITLE: ' ' }, 'EXPO_PUBLIC_APP_TITLE'],
+    [
+      'a package with a dash',
+      { EXPO_PUBLIC_ANDROID_PACKAGE: 'com.example.ko-vra' },
+      'EXPO_PUBLIC_ANDROID_PACKAGE',
+    ],
+  ])('rejects %s, naming the setting and the value', (_, env, message) => {
+    expect(() => readConfig(env)).toThrow(`Invalid build setting ${message}`);
+  });
+});
