@@ -1,0 +1,114 @@
+// Generates the native projects offline in a scratch copy of the app and checks what the
+// app's configuration put into them. Nothing is written to the work tree.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import plistModule from '@expo/plist';
+
+const root = path.resolve(import.meta.dirname, '..');
+const skip = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo', 'bench', 'e2e']);
+const dir = mkdtempSync(path.join(tmpdir(), 'kovra-prebuild-'));
+
+const checks = [];
+function check(what, fn) {
+  checks.push([what, fn]);
+}
+
+try {
+  for (const name of readdirSync(root)) {
+    if (!skip.has(name)) cpSync(path.join(root, name), path.join(dir, name), { recursive: true });
+  }
+  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  const expo = (...args) =>
+    execFileSync('npx', ['expo', ...args], { cwd: dir, env, encoding: 'utf8', stdio: 'pipe' });
+  expo('prebuild', '--no-install', '--clean');
+  const appConfig = JSON.parse(expo('config', '--json'));
+
+  check('push plugin first, set up for release builds', () =>
+    assert.deepEqual(appConfig.plugins[0], ['onesignal-expo-plugin', { mode: 'production' }]),
+  );
+
+  const read = (...parts) => readFileSync(path.join(dir, ...parts), 'utf8');
+  const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  const permission = (name) =>
+    new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"(?<attrs>[^>]*)/>`)
+      .exec(manifest)
+      ?.groups.attrs.trim();
+  const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+
+  check('Android label is "Kovra"', () =>
+    assert.match(read('android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'), />Kovra</),
+  );
+  check('Android package id', () =>
+    assert.match(read('android', 'app', 'build.gradle'), /applicationId 'com\.example\.kovra'/),
+  );
+  check('64-bit ARM only', () =>
+    assert.match(read('android', 'gradle.properties'), /^reactNativeArchitectures=arm64-v8a$/m),
+  );
+  check('no right-to-left layout', () => assert.match(application, /android:supportsRtl="false"/));
+  check('INTERNET permission', () => assert.equal(permission('INTERNET'), ''));
+  for (const name of [
+    'ACCESS_FINE_LOCATION',
+    'ACCESS_COARSE_LOCATION',
+    'ACCESS_BACKGROUND_LOCATION',
+    'CAMERA',
+    'RECORD_AUDIO',
+    'READ_EXTERNAL_STORAGE',
+    'WRITE_EXTERNAL_STORAGE',
+    'SYSTEM_ALERT_WINDOW',
+  ]) {
+    // Removed even when a library's own manifest asks for it.
+    check(`no ${name}`, () => assert.equal(permission(name), 'tools:node="remove"'));
+  }
+  check('Android links the push client, whose library asks for POST_NOTIFICATIONS', () => {
+    const linked = JSON.parse(
+      execFileSync(
+        'npx',
+        ['expo-modules-autolinking', 'react-native-config', '--json', '--platform', 'android'],
+        { cwd: dir, env, encoding: 'utf8' },
+      ),
+    );
+    const client = linked.dependencies['react-native-onesignal'];
+    assert.ok(client?.platforms?.android?.sourceDir, 'react-native-onesignal is not autolinked');
+    assert.match(
+      readFileSync(path.join(client.platforms.android.sourceDir, 'build.gradle'), 'utf8'),
+      /com\.onesignal:OneSignal:/,
+    );
+  });
+
+  const info = (plistModule.default ?? plistModule).parse(read('ios', 'Kovra', 'Info.plist'));
+  check('iOS display name is "Kovra"', () => assert.equal(info.CFBundleDisplayName, 'Kovra'));
+  check('iOS has en-US as its only localisation', () => {
+    assert.deepEqual(info.CFBundleLocalizations, ['en-US']);
+    assert.equal(info.CFBundleDevelopmentRegion, 'en-US');
+  });
+  check('iOS asks for no location, camera or microphone', () =>
+    assert.deepEqual(
+      Object.keys(info).filter((key) => /Location|Camera|Microphone/.test(key)),
+      [],
+    ),
+  );
+  check('iOS carries the push client and its notification service extension', () => {
+    assert.match(read('ios', 'Podfile'), /target 'OneSignalNotificationServiceExtension'/);
+    assert.match(read('ios', 'Kovra', 'Kovra.entitlements'), /aps-environment/);
+    assert.deepEqual(info.UIBackgroundModes, ['remote-notification']);
+  });
+
+  let failed = 0;
+  for (const [what, fn] of checks) {
+    try {
+      fn();
+      console.log(`ok      ${what}`);
+    } catch (error) {
+      failed += 1;
+      console.log(`FAILED  ${what}\n        ${error.message.split('\n').join('\n        ')}`);
+    }
+  }
+  process.exitCode = failed ? 1 : 0;
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
