@@ -7,16 +7,9 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-/** The page a browser has just finished loading. */
-export type LoadedPage = { evaluate(script: string): void };
+import type { BasicBrowserProps, LoadedPage, RichBrowserProps } from './browser_types';
 
-export type RichBrowserProps = {
-  uri: string;
-  onLoadStart(): void;
-  onLoadStop(page: LoadedPage): void;
-  /** Whole percent, 0 to 100. */
-  onProgress(percent: number): void;
-};
+export type { BasicBrowserProps, LoadedPage, RichBrowserProps };
 
 // Every link stays in the browser: the library would otherwise hand non-web schemes to the system.
 const ANY_ORIGIN = ['*'];
@@ -93,8 +86,6 @@ export const RichBrowser = memo(function RichBrowser({
     />
   );
 });
-
-export type BasicBrowserProps = { uri: string };
 
 export function BasicBrowser({ uri }: BasicBrowserProps) {
   const source = useMemo(() => ({ uri }), [uri]);

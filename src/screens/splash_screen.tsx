@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { logo, logoSize } from '../logo';
 import { usePageMoves } from '../navigation';
 
-const logo = require('../../assets/logo.png');
 const MARGIN = 8;
 export const SPLASH_MS = 3000;
 
@@ -19,7 +19,7 @@ export function SplashScreen() {
   }, [toHome]);
 
   // Natural size, shrunk only when the screen is smaller.
-  const { width, height } = Image.resolveAssetSource(logo);
+  const { width, height } = logoSize;
   const scale = Math.min(
     1,
     (window.width - 2 * MARGIN) / width,

@@ -4,9 +4,8 @@ import { List, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { paths, siteUrl } from '../config';
+import { logo } from '../logo';
 import { usePageMoves } from '../navigation';
-
-const logo = require('../../assets/logo.png');
 
 const entries = [
   { label: 'سياسة الإستخدام', path: paths.terms },

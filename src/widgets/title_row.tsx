@@ -1,9 +1,8 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { logo, scaleDownMode } from '../logo';
 import { usePageMoves } from '../navigation';
-
-const logo = require('../../assets/logo.png');
 
 /**
  * Search, home, logo and an empty box, spread out. The row is 100 high for the logo and sits
@@ -16,17 +15,23 @@ export function TitleRow() {
       <View style={styles.row}>
         <Appbar.Action icon="search" accessibilityLabel="Search" onPress={moves.toSearch} />
         <Appbar.Action icon="home" accessibilityLabel="Home" onPress={moves.toHome} />
-        {/* "center" scales down to fit but never up */}
-        <Image testID="title-logo" source={logo} style={styles.logo} resizeMode="center" />
+        <Image
+          testID="title-logo"
+          source={logo}
+          style={styles.logo}
+          resizeMode={scaleDownMode(LOGO_BOX)}
+        />
         <View testID="title-empty-box" style={styles.empty} />
       </View>
     </View>
   );
 }
 
+const LOGO_BOX = 100;
+
 const styles = StyleSheet.create({
   clip: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', overflow: 'hidden' },
   row: { height: 100, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  logo: { width: 100, height: 100 },
+  logo: { width: LOGO_BOX, height: LOGO_BOX },
   empty: { width: 0, height: 0 },
 });

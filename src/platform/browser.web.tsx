@@ -1,0 +1,165 @@
+// Twin of browser.tsx, which uses the platform's web view; here each browser is an iframe.
+import { memo, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { BasicBrowserProps, LoadedPage, RichBrowserProps } from './browser_types';
+
+export type { BasicBrowserProps, LoadedPage, RichBrowserProps };
+
+const POLL_MS = 50;
+
+// No top navigation and no new windows: a framed page can neither replace the app nor open tabs.
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms';
+
+type Events = Pick<RichBrowserProps, 'onLoadStart' | 'onLoadStop' | 'onProgress'>;
+
+/** The frame's document, or null while it shows a page of another origin. */
+function readable(frame: HTMLIFrameElement): Document | null {
+  try {
+    return frame.contentDocument;
+  } catch {
+    return null;
+  }
+}
+
+/** Links that name another window open in this frame, as the app's browser has only one. */
+function keepLinksInFrame(doc: Document) {
+  doc.addEventListener(
+    'click',
+    (event) => {
+      const link = (event.target as Element | null)?.closest?.('a[target], area[target]');
+      if (link) link.setAttribute('target', '_self');
+    },
+    true,
+  );
+}
+
+/** Share of the page's images already in, as the part of the load after the document. */
+function partial(doc: Document): number {
+  const images = Array.from(doc.images);
+  const done = images.filter((image) => image.complete).length;
+  return images.length ? 70 + Math.floor((29 * done) / images.length) : 90;
+}
+
+/**
+ * Reports the frame's loads the way the native browser does: started, progress, stopped once the
+ * document is in (images may still be loading), then 100 when everything is.
+ */
+function watchLoads(frame: HTMLIFrameElement, events: Events): () => void {
+  let doc: Document | null = null;
+  let retired: Document | null = null;
+  let stage: 'loading' | 'stopped' | 'done' = 'done';
+  let percent = -1;
+
+  const page: LoadedPage = {
+    evaluate(script) {
+      try {
+        (frame.contentWindow as (Window & typeof globalThis) | null)?.eval(script);
+      } catch {
+        // A page of another origin cannot be reached from here.
+      }
+    },
+  };
+  const report = (next: number) => {
+    if (next === percent) return;
+    percent = next;
+    events.onProgress(next);
+  };
+  const begin = () => {
+    stage = 'loading';
+    percent = -1;
+    events.onLoadStart();
+    report(10);
+  };
+  const stop = () => {
+    stage = 'stopped';
+    events.onLoadStop(page);
+  };
+
+  const tick = () => {
+    const current = readable(frame);
+    if (current && current !== doc && current !== retired && current.URL !== 'about:blank') {
+      doc = current;
+      if (stage !== 'loading') begin();
+      keepLinksInFrame(current);
+      current.defaultView?.addEventListener('pagehide', () => {
+        retired = current;
+        doc = null;
+        begin();
+      });
+    }
+    if (!doc || stage === 'done' || doc.readyState === 'loading') return;
+    if (stage === 'loading') {
+      report(partial(doc));
+      stop();
+    }
+    if (doc.readyState === 'complete') {
+      report(100);
+      stage = 'done';
+    } else {
+      report(partial(doc));
+    }
+  };
+  // A page of another origin is only seen when it has loaded.
+  const onFrameLoad = () => {
+    tick();
+    if (readable(frame) === null && stage === 'loading') {
+      stop();
+      report(100);
+      stage = 'done';
+    }
+  };
+
+  begin();
+  const timer = setInterval(tick, POLL_MS);
+  frame.addEventListener('load', onFrameLoad);
+  return () => {
+    clearInterval(timer);
+    frame.removeEventListener('load', onFrameLoad);
+  };
+}
+
+// Memoised: the home screen redraws on every progress event, the browser must not.
+export const RichBrowser = memo(function RichBrowser({
+  uri,
+  onLoadStart,
+  onLoadStop,
+  onProgress,
+}: RichBrowserProps) {
+  const ref = useRef<HTMLIFrameElement>(null);
+  useEffect(() => {
+    const frame = ref.current;
+    if (!frame) return;
+    return watchLoads(frame, { onLoadStart, onLoadStop, onProgress });
+  }, [uri, onLoadStart, onLoadStop, onProgress]);
+  return (
+    <View style={styles.fill}>
+      <iframe ref={ref} src={uri} sandbox={SANDBOX} title="page" style={frameStyle} />
+    </View>
+  );
+});
+
+export function BasicBrowser({ uri }: BasicBrowserProps) {
+  const ref = useRef<HTMLIFrameElement>(null);
+  useEffect(() => {
+    const frame = ref.current;
+    if (!frame) return;
+    const onLoad = () => {
+      const doc = readable(frame);
+      if (doc) keepLinksInFrame(doc);
+    };
+    frame.addEventListener('load', onLoad);
+    return () => frame.removeEventListener('load', onLoad);
+  }, [uri]);
+  return (
+    <View style={styles.fill}>
+      <iframe ref={ref} src={uri} sandbox={SANDBOX} title="page" style={frameStyle} />
+    </View>
+  );
+}
+
+const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block' } as const;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
