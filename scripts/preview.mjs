@@ -12,7 +12,6 @@ import { parseArgs } from 'node:util';
 
 const root = path.resolve(import.meta.dirname, '..');
 const demo = path.join(root, 'demo');
-const out = path.join(root, 'dist', 'preview');
 const SITE = '/site';
 
 const types = {
@@ -41,7 +40,10 @@ const pages = {
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function build(origin) {
+/** Where the web build for one port lives: the site's origin is built into it. */
+export const buildDir = (port) => path.join(root, 'dist', 'preview', String(port));
+
+export function build(origin, out) {
   const stamp = path.join(out, 'origin.txt');
   const env = {
     ...process.env,
@@ -52,7 +54,8 @@ function build(origin) {
     EXPO_PUBLIC_STYLESHEET_URL: `${origin}${SITE}/brisko/webview.css`,
   };
   console.log(`Building the web app for ${env.EXPO_PUBLIC_SITE_ORIGIN} ...`);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+  // --clear: the bundler's cache does not notice changed EXPO_PUBLIC_* values.
+  execFileSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', out], {
     cwd: root,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -60,7 +63,7 @@ function build(origin) {
   writeFileSync(stamp, origin);
 }
 
-function builtFor(origin) {
+function builtFor(origin, out) {
   const stamp = path.join(out, 'origin.txt');
   return existsSync(stamp) && readFileSync(stamp, 'utf8') === origin;
 }
@@ -87,14 +90,14 @@ async function serveSite(res, sitePath) {
   res.end(rest);
 }
 
-async function serveApp(res, appPath) {
+async function serveApp(res, appPath, out) {
   // Only files inside the build; anything else is the single-page app itself.
   const file = path.join(out, path.normalize(appPath));
   const inside = file.startsWith(out + path.sep) && existsSync(file) && !appPath.endsWith('/');
   return sendFile(res, inside ? file : path.join(out, 'index.html'));
 }
 
-export function serve(port) {
+export function serve(port, out = buildDir(port)) {
   const server = createServer(async (req, res) => {
     try {
       const { pathname } = new URL(req.url ?? '/', 'http://localhost');
@@ -110,7 +113,7 @@ export function serve(port) {
       } else if (decoded.startsWith(`${SITE}/`)) {
         await serveSite(res, decoded.slice(SITE.length));
       } else {
-        await serveApp(res, decoded);
+        await serveApp(res, decoded, out);
       }
     } catch (error) {
       if (!res.headersSent) res.writeHead(500);
@@ -132,7 +135,8 @@ async function main() {
     throw new Error(`--port must be a port number, not ${JSON.stringify(values.port)}`);
   }
   const origin = `http://localhost:${port}`;
-  if (!values['no-build'] || !builtFor(origin)) build(origin);
+  const out = buildDir(port);
+  if (!values['no-build'] || !builtFor(origin, out)) build(origin, out);
   await serve(port);
   console.log(`Kovra preview: ${origin}/  (demo site: ${origin}${SITE}/)`);
 }

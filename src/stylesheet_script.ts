@@ -1,5 +1,3 @@
-import { config } from './config';
-
 /**
  * Script run in every page the home screen finishes loading: adds one more stylesheet link to the
  * head. Wrapped in a function so it leaves no global behind and cannot clash with a page's own
@@ -16,5 +14,3 @@ export function stylesheetScript(href: string): string {
 })();
 true;`;
 }
-
-export const STYLESHEET_SCRIPT = stylesheetScript(config.stylesheetUrl);

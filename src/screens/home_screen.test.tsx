@@ -2,8 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { config } from '../config';
-import { STYLESHEET_SCRIPT } from '../stylesheet_script';
+import { stylesheetScript } from '../stylesheet_script';
 import { currentBrowser, fireBrowser, FRAME_MS, renderAtHome, routes, webView } from '../testing';
+
+const STYLESHEET_SCRIPT = stylesheetScript(config.stylesheetUrl);
 
 type Step = 'start' | 'stop' | number;
 

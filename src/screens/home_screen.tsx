@@ -1,13 +1,14 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { paths, siteUrl } from '../config';
+import { config, paths, siteUrl } from '../config';
 import { RichBrowser, type LoadedPage } from '../platform/browser';
-import { STYLESHEET_SCRIPT } from '../stylesheet_script';
+import { stylesheetScript } from '../stylesheet_script';
 import { LoadingIndicator } from '../widgets/loading_indicator';
 import { PageFrame } from '../widgets/page_frame';
 
 const START_URL = siteUrl(paths.start);
+const STYLESHEET_SCRIPT = stylesheetScript(config.stylesheetUrl);
 
 /** The site's start page with a loading indicator; the stylesheet is added after every load. */
 export function HomeScreen() {

@@ -1,0 +1,28 @@
+// Run by bench/run.mjs: how often one full page load redraws and remounts the home browser.
+import { act } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+
+import { currentBrowser, renderAtHome, webView } from '../src/testing';
+
+it('counts browser renders during one full load', async () => {
+  jest.useFakeTimers();
+  await renderAtHome();
+  const browser = currentBrowser();
+  const rendersBefore = browser.renders;
+  const fire = async (prop: string, nativeEvent: object = {}) =>
+    act(async () => {
+      webView.fire(currentBrowser(), prop, nativeEvent);
+    });
+  await fire('onLoadStart');
+  for (let i = 1; i <= 10; i += 1) await fire('onLoadProgress', { progress: i / 11 });
+  await fire('onLoadEnd');
+  await fire('onLoadProgress', { progress: 1 });
+  writeFileSync(
+    process.env.BENCH_OUT!,
+    JSON.stringify({
+      firstRenders: rendersBefore,
+      reRenders: browser.renders - rendersBefore,
+      mounts: webView.browsers.length,
+    }),
+  );
+});

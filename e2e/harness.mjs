@@ -1,0 +1,119 @@
+// Shared tooling for the browser tests, the screenshots and the benchmark: the web preview on a
+// free port and Debian's (or the user's) Chromium driven by playwright-core.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+export const root = path.resolve(import.meta.dirname, '..');
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+};
+export const STYLESHEET_SELECTOR = 'link[rel="stylesheet"][href$="/brisko/webview.css"]';
+export const SEARCH_PATH = '/%D8%A7%D9%84%D8%A8%D8%AD%D8%AB/';
+
+/** CHROMIUM_PATH, or the first Chromium or Chrome on PATH; never a downloaded browser. */
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export function launchChromium() {
+  return chromium.launch({
+    executablePath: findChromium(),
+    // This machine's network is closed: keep Chromium from calling out on its own.
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+    ],
+  });
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, 'localhost', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts `npm run preview` on a free port; resolves once it serves. */
+export async function startPreview() {
+  const port = await freePort();
+  const child = spawn('npm', ['run', '--silent', 'preview', '--', '--port', String(port)], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const origin = await new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = /Kovra preview: (http:\/\/localhost:\d+)\//.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`preview exited with ${code}:\n${output}`)));
+  });
+  return {
+    origin,
+    site: `${origin}/site`,
+    stop: () => {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      rmSync(path.join(root, 'dist', 'preview', String(port)), { recursive: true, force: true });
+    },
+  };
+}
+
+export async function waitFor(what, fn, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await fn();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The frame of the page now shown, once it holds the given address. */
+export function frameAt(page, url, timeoutMs) {
+  return waitFor(
+    `a page at ${url}`,
+    async () => {
+      const frames = await Promise.all(
+        (await page.locator('iframe').elementHandles()).map((handle) => handle.contentFrame()),
+      );
+      return frames.find((frame) => frame?.url() === url);
+    },
+    timeoutMs,
+  );
+}
+
+/** Waits until the home screen has added its stylesheet to the frame's page. */
+export function styled(frame, timeoutMs = 10_000) {
+  return frame.waitForSelector(STYLESHEET_SELECTOR, { state: 'attached', timeout: timeoutMs });
+}
