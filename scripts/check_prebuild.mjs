@@ -32,6 +32,18 @@ try {
     assert.deepEqual(appConfig.plugins[0], ['onesignal-expo-plugin', { mode: 'production' }]),
   );
 
+  check('a bad setting stops the build, naming the setting and the value', () => {
+    const bad = { ...env, EXPO_PUBLIC_SITE_ORIGIN: 'http://www.example.com/' };
+    assert.throws(
+      () =>
+        execFileSync('npx', ['expo', 'config', '--json'], { cwd: dir, env: bad, stdio: 'pipe' }),
+      (error) =>
+        String(error.stderr).includes(
+          'Invalid build setting EXPO_PUBLIC_SITE_ORIGIN="http://www.example.com/"',
+        ),
+    );
+  });
+
   const read = (...parts) => readFileSync(path.join(dir, ...parts), 'utf8');
   const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
   const permission = (name) =>
