@@ -17,7 +17,14 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { freePort, launchChromium, PHONE, root, startPreview } from '../e2e/harness.mjs';
+import {
+  freePort,
+  launchChromium,
+  PHONE,
+  root,
+  startPreview,
+  STYLESHEET_SELECTOR,
+} from '../e2e/harness.mjs';
 import { serve } from '../scripts/preview.mjs';
 import { bytesByGroup } from './source_map.mjs';
 
@@ -209,19 +216,22 @@ async function measureGrowth(browser, preview) {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     await page.goto(`${preview.site}/terms-conditions`, { waitUntil: 'load' });
-    const times = await page.evaluate(async (source) => {
-      const out = [];
-      for (let load = 1; load <= 50; load += 1) {
-        const start = performance.now();
-        eval(source);
-        const links = document.head.querySelectorAll('link[href$="/brisko/webview.css"]');
-        const link = links[links.length - 1];
-        if (!link.sheet) await new Promise((resolve) => link.addEventListener('load', resolve));
-        getComputedStyle(document.body).backgroundColor;
-        out.push(performance.now() - start);
-      }
-      return out;
-    }, script);
+    const times = await page.evaluate(
+      async ({ source, selector }) => {
+        const out = [];
+        for (let load = 1; load <= 50; load += 1) {
+          const start = performance.now();
+          eval(source);
+          const links = document.head.querySelectorAll(selector);
+          const link = links[links.length - 1];
+          if (!link.sheet) await new Promise((resolve) => link.addEventListener('load', resolve));
+          getComputedStyle(document.body).backgroundColor;
+          out.push(performance.now() - start);
+        }
+        return out;
+      },
+      { source: script, selector: STYLESHEET_SELECTOR },
+    );
     for (const load of [1, 10, 50]) samples[load].push(times[load - 1]);
     await context.close();
   }

@@ -7,6 +7,8 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { buildDir } from '../scripts/preview.mjs';
+
 export const root = path.resolve(import.meta.dirname, '..');
 export const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -84,7 +86,7 @@ export async function startPreview() {
       } catch {
         // already gone
       }
-      rmSync(path.join(root, 'dist', 'preview', String(port)), { recursive: true, force: true });
+      rmSync(buildDir(port), { recursive: true, force: true });
     },
   };
 }

@@ -43,8 +43,10 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Where the web build for one port lives: the site's origin is built into it. */
 export const buildDir = (port) => path.join(root, 'dist', 'preview', String(port));
 
+// Records which origin a build was made for.
+const stampOf = (out) => path.join(out, 'origin.txt');
+
 export function build(origin, out) {
-  const stamp = path.join(out, 'origin.txt');
   const env = {
     ...process.env,
     EXPO_OFFLINE: '1',
@@ -60,12 +62,11 @@ export function build(origin, out) {
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  writeFileSync(stamp, origin);
+  writeFileSync(stampOf(out), origin);
 }
 
 function builtFor(origin, out) {
-  const stamp = path.join(out, 'origin.txt');
-  return existsSync(stamp) && readFileSync(stamp, 'utf8') === origin;
+  return existsSync(stampOf(out)) && readFileSync(stampOf(out), 'utf8') === origin;
 }
 
 async function sendFile(res, file, status = 200) {

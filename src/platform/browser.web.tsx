@@ -1,5 +1,5 @@
 // Twin of browser.tsx, which uses the platform's web view; here each browser is an iframe.
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { BasicBrowserProps, LoadedPage, RichBrowserProps } from './browser_types';
@@ -75,6 +75,10 @@ function watchLoads(frame: HTMLIFrameElement, events: Events): () => void {
     stage = 'stopped';
     events.onLoadStop(page);
   };
+  const finish = () => {
+    report(100);
+    stage = 'done';
+  };
 
   const tick = () => {
     const current = readable(frame);
@@ -93,20 +97,15 @@ function watchLoads(frame: HTMLIFrameElement, events: Events): () => void {
       report(partial(doc));
       stop();
     }
-    if (doc.readyState === 'complete') {
-      report(100);
-      stage = 'done';
-    } else {
-      report(partial(doc));
-    }
+    if (doc.readyState === 'complete') finish();
+    else report(partial(doc));
   };
   // A page of another origin is only seen when it has loaded.
   const onFrameLoad = () => {
     tick();
     if (readable(frame) === null && stage === 'loading') {
       stop();
-      report(100);
-      stage = 'done';
+      finish();
     }
   };
 
@@ -132,11 +131,7 @@ export const RichBrowser = memo(function RichBrowser({
     if (!frame) return;
     return watchLoads(frame, { onLoadStart, onLoadStop, onProgress });
   }, [uri, onLoadStart, onLoadStop, onProgress]);
-  return (
-    <View style={styles.fill}>
-      <iframe ref={ref} src={uri} sandbox={SANDBOX} title="page" style={frameStyle} />
-    </View>
-  );
+  return <Frame uri={uri} frameRef={ref} />;
 });
 
 export function BasicBrowser({ uri }: BasicBrowserProps) {
@@ -151,9 +146,13 @@ export function BasicBrowser({ uri }: BasicBrowserProps) {
     frame.addEventListener('load', onLoad);
     return () => frame.removeEventListener('load', onLoad);
   }, [uri]);
+  return <Frame uri={uri} frameRef={ref} />;
+}
+
+function Frame({ uri, frameRef }: { uri: string; frameRef: RefObject<HTMLIFrameElement | null> }) {
   return (
     <View style={styles.fill}>
-      <iframe ref={ref} src={uri} sandbox={SANDBOX} title="page" style={frameStyle} />
+      <iframe ref={frameRef} src={uri} sandbox={SANDBOX} title="page" style={frameStyle} />
     </View>
   );
 }
