@@ -70,12 +70,26 @@ try {
     'CAMERA',
     'RECORD_AUDIO',
     'READ_EXTERNAL_STORAGE',
-    'WRITE_EXTERNAL_STORAGE',
     'SYSTEM_ALERT_WINDOW',
   ]) {
     // Removed even when a library's own manifest asks for it.
     check(`no ${name}`, () => assert.equal(permission(name), 'tools:node="remove"'));
   }
+  check('external storage for downloads up to Android 9 only', () => {
+    const declared = manifest.match(/<uses-permission [^>]*WRITE_EXTERNAL_STORAGE[^>]*>/g) ?? [];
+    assert.equal(declared.length, 1, declared.join('\n'));
+    assert.match(declared[0], /android:maxSdkVersion="28"/);
+    assert.match(declared[0], /tools:replace="android:maxSdkVersion"/);
+  });
+  check('file inputs can find the camera app (package visibility)', () => {
+    const queries = /<queries>[\s\S]*?<\/queries>/.exec(manifest)?.[0] ?? '';
+    for (const action of ['IMAGE_CAPTURE', 'VIDEO_CAPTURE']) {
+      assert.match(
+        queries,
+        new RegExp(`<action android:name="android\\.media\\.action\\.${action}"/>`),
+      );
+    }
+  });
   check('Android links the push client, whose library asks for POST_NOTIFICATIONS', () => {
     const linked = JSON.parse(
       execFileSync(
@@ -98,12 +112,17 @@ try {
     assert.deepEqual(info.CFBundleLocalizations, ['en-US']);
     assert.equal(info.CFBundleDevelopmentRegion, 'en-US');
   });
-  check('iOS asks for no location, camera or microphone', () =>
+  check('iOS asks for no location', () =>
     assert.deepEqual(
-      Object.keys(info).filter((key) => /Location|Camera|Microphone/.test(key)),
+      Object.keys(info).filter((key) => /Location/.test(key)),
       [],
     ),
   );
+  // WebKit offers Take Photo or Video in every file input; without these the system ends the app.
+  check('iOS says why a file input may use the camera and microphone', () => {
+    assert.match(info.NSCameraUsageDescription ?? '', /photo or video/);
+    assert.match(info.NSMicrophoneUsageDescription ?? '', /video/);
+  });
   check('iOS carries the push client and its notification service extension', () => {
     assert.match(read('ios', 'Podfile'), /target 'OneSignalNotificationServiceExtension'/);
     assert.match(read('ios', 'Kovra', 'Kovra.entitlements'), /aps-environment/);

@@ -83,6 +83,9 @@ describe('web page screen', () => {
       mediaPlaybackRequiresUserAction: true,
       allowsInlineMediaPlayback: false,
       allowsBackForwardNavigationGestures: false,
+      webviewDebuggingEnabled: false,
+      // new windows stay in this browser instead of opening the system's
+      setSupportMultipleWindows: false,
     });
     for (const prop of [
       'onLoadProgress',

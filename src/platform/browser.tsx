@@ -1,21 +1,74 @@
 // Twin of browser.web.tsx, which draws the same two browsers as iframes for the web preview.
-import { memo, useCallback, useMemo, useRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   WebViewErrorEvent,
+  WebViewNavigationEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import type { BasicBrowserProps, LoadedPage, RichBrowserProps } from './browser_types';
+import {
+  firstLoad,
+  readLoadEvent,
+  type NativeEventName,
+  type NativeLoadEvent,
+} from './load_events';
 
 export type { BasicBrowserProps, LoadedPage, RichBrowserProps };
+
+const platform = Platform.OS === 'android' ? 'android' : 'ios';
 
 // Every link stays in the browser: the library would otherwise hand non-web schemes to the system.
 const ANY_ORIGIN = ['*'];
 
 // Let the platform's own error page show instead of the library's overlay.
 const keepPlatformErrorPage = (event: WebViewErrorEvent) => event.preventDefault();
+
+// The library covers a reloading view with its own white spinner page; the app draws its own.
+const noLoadingCover = () => <></>;
+
+/** A web process that dies again at once is left alone after this many recoveries a minute. */
+const RECOVERIES = 3;
+const RECOVERY_WINDOW_MS = 60_000;
+
+/**
+ * Brings a browser back when its web process is gone. Android's view is dead for good, so a fresh
+ * one replaces it at the address it last showed; iOS can reload its own. A page that kills the
+ * process again and again is left as the platform shows it.
+ */
+function useRecovery(uri: string, onFreshView?: () => void) {
+  const ref = useRef<WebView>(null);
+  const [view, setView] = useState({ key: 0, uri });
+  const recent = useRef<number[]>([]);
+
+  const mayRecover = useCallback(() => {
+    const now = Date.now();
+    recent.current = recent.current.filter((at) => now - at < RECOVERY_WINDOW_MS);
+    if (recent.current.length >= RECOVERIES) return false;
+    recent.current.push(now);
+    return true;
+  }, []);
+
+  const onRenderProcessGone = useCallback(
+    (event: WebViewRenderProcessGoneEvent) => {
+      if (!mayRecover()) return;
+      const { url } = event.nativeEvent as { url?: string | null };
+      onFreshView?.();
+      setView((dead) => ({ key: dead.key + 1, uri: url || dead.uri }));
+    },
+    [mayRecover, onFreshView],
+  );
+  // iOS also reports this as a view is torn down with its page; the ref is empty by then.
+  const onContentProcessDidTerminate = useCallback(() => {
+    if (ref.current && mayRecover()) ref.current.reload();
+  }, [mayRecover]);
+
+  const source = useMemo(() => ({ uri: view.uri }), [view.uri]);
+  return { ref, key: view.key, source, onRenderProcessGone, onContentProcessDidTerminate };
+}
 
 // Memoised: the home screen redraws on every progress event, the browser must not.
 export const RichBrowser = memo(function RichBrowser({
@@ -24,27 +77,48 @@ export const RichBrowser = memo(function RichBrowser({
   onLoadStop,
   onProgress,
 }: RichBrowserProps) {
-  const ref = useRef<WebView>(null);
+  const loads = useRef(firstLoad);
+  const onFreshView = useCallback(() => {
+    loads.current = firstLoad;
+    onLoadStart();
+  }, [onLoadStart]);
+  const { ref, key, source, ...recovery } = useRecovery(uri, onFreshView);
   const page = useMemo<LoadedPage>(
     () => ({ evaluate: (script) => ref.current?.injectJavaScript(script) }),
-    [],
+    [ref],
   );
-  const source = useMemo(() => ({ uri }), [uri]);
-  const handleLoadStart = useCallback(() => onLoadStart(), [onLoadStart]);
-  const handleLoadEnd = useCallback(() => onLoadStop(page), [onLoadStop, page]);
-  const handleProgress = useCallback(
-    (event: WebViewProgressEvent) => onProgress(Math.round(event.nativeEvent.progress * 100)),
-    [onProgress],
+
+  // The library's events, read as page loads.
+  const read = useCallback(
+    (name: NativeEventName, event: NativeLoadEvent) => {
+      const [next, pageEvent] = readLoadEvent(platform, loads.current, name, event);
+      loads.current = next;
+      if (pageEvent?.type === 'started') onLoadStart();
+      else if (pageEvent?.type === 'stopped') onLoadStop(page);
+      else if (pageEvent?.type === 'progress') onProgress(pageEvent.percent);
+    },
+    [onLoadStart, onLoadStop, onProgress, page],
   );
+  const events = useMemo(
+    () => ({
+      onLoadStart: (event: WebViewNavigationEvent) => read('onLoadStart', event.nativeEvent),
+      onLoadEnd: (event: WebViewNavigationEvent | WebViewErrorEvent) =>
+        read('onLoadEnd', event.nativeEvent),
+      onLoadProgress: (event: WebViewProgressEvent) => read('onLoadProgress', event.nativeEvent),
+    }),
+    [read],
+  );
+
   return (
     <WebView
+      key={key}
       ref={ref}
       source={source}
       style={styles.fill}
-      onLoadStart={handleLoadStart}
-      onLoadEnd={handleLoadEnd}
-      onLoadProgress={handleProgress}
+      {...events}
+      {...recovery}
       onError={keepPlatformErrorPage}
+      renderLoading={noLoadingCover}
       originWhitelist={ANY_ORIGIN}
       mediaCapturePermissionGrantType="deny"
       // all platforms
@@ -88,12 +162,16 @@ export const RichBrowser = memo(function RichBrowser({
 });
 
 export function BasicBrowser({ uri }: BasicBrowserProps) {
-  const source = useMemo(() => ({ uri }), [uri]);
+  const { ref, key, source, ...recovery } = useRecovery(uri);
   return (
     <WebView
+      key={key}
+      ref={ref}
       source={source}
       style={styles.fill}
+      {...recovery}
       onError={keepPlatformErrorPage}
+      renderLoading={noLoadingCover}
       originWhitelist={ANY_ORIGIN}
       mediaCapturePermissionGrantType="deny"
       javaScriptEnabled
@@ -103,6 +181,8 @@ export function BasicBrowser({ uri }: BasicBrowserProps) {
       setBuiltInZoomControls
       mediaPlaybackRequiresUserAction
       allowsInlineMediaPlayback={false}
+      // new windows open here: the library would hand them to the system browser
+      setSupportMultipleWindows={false}
     />
   );
 }

@@ -9,13 +9,25 @@ const STYLESHEET_SCRIPT = stylesheetScript(config.stylesheetUrl);
 
 type Step = 'start' | 'stop' | number;
 
+const START = config.siteOrigin + '/';
+
+/** Plays load steps as the library sends them on the platform the test runs as. */
 async function play(steps: Step[]) {
+  const lib = webView.native();
   for (const step of steps) {
-    if (step === 'start') await fireBrowser('onLoadStart', { url: config.siteOrigin + '/' });
-    else if (step === 'stop') await fireBrowser('onLoadEnd', { url: config.siteOrigin + '/' });
-    // The library reports progress as a fraction.
-    else await fireBrowser('onLoadProgress', { progress: step / 100 });
+    const [prop, event] =
+      step === 'start'
+        ? lib.start(START)
+        : step === 'stop'
+          ? lib.end(START)
+          : // The library reports progress as a fraction.
+            lib.progress(START, step / 100);
+    await fireBrowser(prop, event);
   }
+}
+
+async function playNative(calls: [string, object][]) {
+  for (const [prop, event] of calls) await fireBrowser(prop, event as Record<string, unknown>);
 }
 
 /** What the indicator shows: the spinner, the bar's percentage, or nothing. */
@@ -80,10 +92,28 @@ describe('stylesheet injection', () => {
     expect(browser.scripts).toEqual([]);
     await play(['start', 'stop']);
     expect(browser.scripts).toEqual([STYLESHEET_SCRIPT]);
-    await fireBrowser('onLoadEnd', { url: 'https://elsewhere.example.org/x' });
-    await play(['stop']);
+    await playNative(webView.native().load(START, 'https://elsewhere.example.org/x'));
+    await playNative(webView.native().reload('https://elsewhere.example.org/x'));
     expect(browser.scripts).toEqual([STYLESHEET_SCRIPT, STYLESHEET_SCRIPT, STYLESHEET_SCRIPT]);
     expect(STYLESHEET_SCRIPT).toContain(JSON.stringify(config.stylesheetUrl));
+  });
+
+  it.each(['pushState', 'replaceState', 'fragment', 'historyBack'] as const)(
+    'a %s step inside a loaded page shows no spinner and adds no stylesheet',
+    async (step) => {
+      await renderAtHome();
+      await playNative(webView.native().load(START, START));
+      await playNative(webView.native()[step](START, `${START}#offers`));
+      expect(indicator()).toBe('none');
+      expect(currentBrowser().scripts).toEqual([STYLESHEET_SCRIPT]);
+    },
+  );
+
+  it('adds one stylesheet when the first load fails', async () => {
+    await renderAtHome();
+    await playNative(webView.native().fail(START, START));
+    expect(indicator()).not.toBe('spinner');
+    expect(currentBrowser().scripts).toEqual([STYLESHEET_SCRIPT]);
   });
 });
 
