@@ -1,5 +1,6 @@
 // Generates the native projects offline in a scratch copy of the app and checks what the
-// app's configuration put into them. Nothing is written to the work tree.
+// app's configuration put into them, what is linked for each platform and what the Android
+// bundle holds. Nothing is written to the work tree.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -45,6 +46,18 @@ try {
   });
 
   const read = (...parts) => readFileSync(path.join(dir, ...parts), 'utf8');
+  const autolinking = (...args) =>
+    JSON.parse(
+      execFileSync('npx', ['expo-modules-autolinking', ...args, '--json'], {
+        cwd: dir,
+        env,
+        encoding: 'utf8',
+      }),
+    );
+  const linked = (platform) =>
+    Object.entries(autolinking('react-native-config', '--platform', platform).dependencies).flatMap(
+      ([name, { platforms }]) => (platforms?.[platform] ? [name] : []),
+    );
   const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
   const permission = (name) =>
     new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"(?<attrs>[^>]*)/>`)
@@ -91,18 +104,45 @@ try {
     }
   });
   check('Android links the push client, whose library asks for POST_NOTIFICATIONS', () => {
-    const linked = JSON.parse(
-      execFileSync(
-        'npx',
-        ['expo-modules-autolinking', 'react-native-config', '--json', '--platform', 'android'],
-        { cwd: dir, env, encoding: 'utf8' },
-      ),
-    );
-    const client = linked.dependencies['react-native-onesignal'];
+    const client = autolinking('react-native-config', '--platform', 'android').dependencies[
+      'react-native-onesignal'
+    ];
     assert.ok(client?.platforms?.android?.sourceDir, 'react-native-onesignal is not autolinked');
     assert.match(
       readFileSync(path.join(client.platforms.android.sourceDir, 'build.gradle'), 'utf8'),
       /com\.onesignal:OneSignal:/,
+    );
+  });
+
+  // The iOS side menu's libraries; Android has the platform's own drawer.
+  const menuLibraries = /react-native-(reanimated|worklets|gesture-handler|drawer-layout)\b/;
+  check('Android links no animation or gesture library', () => {
+    assert.deepEqual(
+      linked('android').filter((name) => menuLibraries.test(name)),
+      [],
+    );
+    assert.ok(linked('ios').includes('react-native-reanimated'), 'iOS still has its drawer');
+  });
+  check('Android links no development-only Expo module', () => {
+    const modules = autolinking('resolve', '--platform', 'android').modules.map(
+      (m) => m.packageName,
+    );
+    assert.ok(modules.includes('expo-splash-screen'), modules.join(' '));
+    assert.equal(modules.includes('expo-status-bar'), false, modules.join(' '));
+  });
+  check('the Android bundle holds no animation or gesture library', () => {
+    const out = path.join(dir, 'export');
+    expo('export', '--platform', 'android', '--source-maps', '--output-dir', out);
+    const js = path.join(out, '_expo', 'static', 'js', 'android');
+    const map = readdirSync(js).find((name) => name.endsWith('.map'));
+    const { sources } = JSON.parse(readFileSync(path.join(js, map), 'utf8'));
+    assert.ok(
+      sources.some((file) => file.includes('/react-native-webview/')),
+      'no browser?',
+    );
+    assert.deepEqual(
+      sources.filter((file) => menuLibraries.test(file)),
+      [],
     );
   });
 
@@ -127,6 +167,47 @@ try {
     assert.match(read('ios', 'Podfile'), /target 'OneSignalNotificationServiceExtension'/);
     assert.match(read('ios', 'Kovra', 'Kovra.entitlements'), /aps-environment/);
     assert.deepEqual(info.UIBackgroundModes, ['remote-notification']);
+  });
+
+  // The launch screen is the splash's own first frame: white, with the same logo in the middle.
+  check('Android launch screen: white with the logo', () => {
+    const styles = read('android', 'app', 'src', 'main', 'res', 'values', 'styles.xml');
+    const theme = /<style name="Theme\.App\.SplashScreen"[\s\S]*?<\/style>/.exec(styles)?.[0] ?? '';
+    assert.match(theme, /windowSplashScreenBackground">@color\/splashscreen_background</);
+    assert.match(theme, /windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</);
+    assert.match(theme, /postSplashScreenTheme">@style\/AppTheme</);
+    const colors = read('android', 'app', 'src', 'main', 'res', 'values', 'colors.xml');
+    assert.match(colors, /<color name="splashscreen_background">#ffffff<\/color>/);
+    assert.match(colors, /<color name="activityBackground">#ffffff<\/color>/);
+    assert.match(manifest, /android:theme="@style\/Theme\.App\.SplashScreen"/);
+    // 288 dp canvas at xxhdpi; Android shows a 192 dp circle of it, which the 148 dp logo fits.
+    const png = readFileSync(
+      path.join(
+        dir,
+        'android',
+        'app',
+        'src',
+        'main',
+        'res',
+        'drawable-xxhdpi',
+        'splashscreen_logo.png',
+      ),
+    );
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [864, 864]);
+  });
+  check('iOS launch screen: white with the logo centred at its own size', () => {
+    const board = read('ios', 'Kovra', 'SplashScreen.storyboard');
+    assert.match(board, /<imageView [^>]*image="SplashScreenLogo"/);
+    assert.match(board, /<image name="SplashScreenLogo" width="240" height="240"\/>/);
+    for (const axis of ['centerX', 'centerY']) {
+      assert.match(board, new RegExp(`firstItem="EXPO-SplashScreen" firstAttribute="${axis}"`));
+    }
+    assert.match(board, /<color key="backgroundColor" name="SplashScreenBackground"\/>/);
+    const white = JSON.parse(
+      read('ios', 'Kovra', 'Images.xcassets', 'SplashScreenBackground.colorset', 'Contents.json'),
+    ).colors[0].color.components;
+    assert.deepEqual([white.red, white.green, white.blue].map(Number), [1, 1, 1]);
+    assert.equal(info.UILaunchStoryboardName, 'SplashScreen');
   });
 
   let failed = 0;

@@ -121,8 +121,15 @@ describe('web page screen', () => {
         paddingBottom: 16,
         paddingLeft: 8,
       });
-      // nothing painted in the strips
-      expect(style('web-view-page').backgroundColor).toBeUndefined();
+      // nothing painted in the strips, by the page or by anything around it
+      const painted = [];
+      for (let node = screen.getByTestId('web-view-page'); node; node = node.parent!) {
+        const { backgroundColor } = StyleSheet.flatten(node.props.style) ?? {};
+        if (backgroundColor !== undefined && backgroundColor !== 'transparent') {
+          painted.push(backgroundColor);
+        }
+      }
+      expect(painted).toEqual([]);
       expect(style('title-bar-root-layer').paddingTop ?? 0).toBe(0);
       await openMenu();
       expect(style('drawer-header')).toMatchObject({ height: 160, paddingTop: 16 });

@@ -1,5 +1,7 @@
+import { StackActions } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
 
+import { navigationRef } from '../navigation';
 import { FRAME_MS, renderApp, routes, webView } from '../testing';
 import { SPLASH_MS } from './splash_screen';
 
@@ -36,10 +38,18 @@ it('shows only the logo on white, then exactly one home screen after three secon
 });
 
 it('does nothing when the splash page is gone before its timer fires', async () => {
-  const view = renderApp();
-  view.unmount();
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  renderApp();
   await act(async () => {
-    jest.advanceTimersByTime(SPLASH_MS);
+    jest.advanceTimersByTime(SPLASH_MS / 3);
+    navigationRef.dispatch(StackActions.replace('Home'));
   });
-  expect(webView.browsers).toHaveLength(0);
+  await act(async () => {
+    jest.advanceTimersByTime(SPLASH_MS + FRAME_MS);
+  });
+  expect(routes()).toEqual([{ name: 'Home', params: undefined }]);
+  expect(webView.browsers).toHaveLength(1);
+  // a stray timer would still ask the stack for a move from the page it no longer holds
+  expect(errors).not.toHaveBeenCalled();
+  errors.mockRestore();
 });

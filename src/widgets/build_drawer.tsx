@@ -39,6 +39,8 @@ export function BuildDrawer() {
           key={path}
           title={label}
           titleStyle={styles.label}
+          accessibilityRole="button"
+          accessibilityLabel={label}
           onPress={() => moves.toWebPage(siteUrl(path))}
           left={({ color, style }) => <List.Icon icon="info" color={color} style={style} />}
           right={({ color }) => <MaterialIcons name="arrow-forward-ios" size={20} color={color} />}
