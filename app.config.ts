@@ -8,8 +8,12 @@ const { config: settings } = loadModuleSync(
   path.join(__dirname, 'src', 'config.ts'),
 ) as typeof import('./src/config');
 
+// Set only by the web preview, which serves the app under this path and the site at the root.
+const previewBaseUrl = process.env.KOVRA_PREVIEW_BASE_URL;
+
 export default ({ config: base }: ConfigContext): ExpoConfig => ({
   ...base,
+  ...(previewBaseUrl ? { experiments: { ...base.experiments, baseUrl: previewBaseUrl } } : {}),
   name: settings.title,
   slug: base.slug ?? 'kovra',
   android: { ...base.android, package: settings.androidPackage },

@@ -9,14 +9,17 @@ it('counts browser renders during one full load', async () => {
   await renderAtHome();
   const browser = currentBrowser();
   const rendersBefore = browser.renders;
-  const fire = async (prop: string, nativeEvent: object = {}) =>
+  const fire = async ([prop, nativeEvent]: [string, object]) =>
     act(async () => {
       webView.fire(currentBrowser(), prop, nativeEvent);
     });
-  await fire('onLoadStart');
-  for (let i = 1; i <= 10; i += 1) await fire('onLoadProgress', { progress: i / 11 });
-  await fire('onLoadEnd');
-  await fire('onLoadProgress', { progress: 1 });
+  // As the library sends a load on the platform Jest runs as.
+  const url = currentBrowser().props.source.uri;
+  const lib = webView.native();
+  await fire(lib.start(url));
+  for (let i = 1; i <= 10; i += 1) await fire(lib.progress(url, i / 11));
+  await fire(lib.end(url));
+  await fire(lib.progress(url, 1));
   writeFileSync(
     process.env.BENCH_OUT!,
     JSON.stringify({

@@ -25,10 +25,11 @@ import {
   startPreview,
   STYLESHEET_SELECTOR,
 } from '../e2e/harness.mjs';
-import { serve } from '../scripts/preview.mjs';
+import { serveBuild } from '../scripts/preview.mjs';
 import { bytesByGroup } from './source_map.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const BUNDLE_BUDGET = 1.9;
 const SPLASH_MS = 3000;
 const FRAME_MS = 1000 / 60;
 const work = mkdtempSync(path.join(tmpdir(), 'kovra-bench-'));
@@ -101,10 +102,33 @@ function fontsIn(out) {
     );
 }
 
+/** What Android links natively: Expo modules and React Native libraries. */
+function linkedForAndroid(project) {
+  const autolinking = (...args) =>
+    JSON.parse(
+      execFileSync(
+        'npx',
+        ['expo-modules-autolinking', ...args, '--platform', 'android', '--json'],
+        {
+          cwd: project,
+          env,
+          encoding: 'utf8',
+        },
+      ),
+    );
+  const expoModules = autolinking('resolve').modules.map((m) => m.packageName);
+  const libraries = Object.entries(autolinking('react-native-config').dependencies)
+    .filter(([, { platforms }]) => platforms?.android)
+    .map(([name]) => name);
+  return [...new Set([...expoModules, ...libraries])].sort();
+}
+
 function measureSize(blank) {
   console.log('Size: exporting the app and the blank app for android ...');
-  const app = exportApp(root, 'android', path.join(work, 'app-android'));
-  const base = exportApp(blank, 'android', path.join(work, 'blank-android'));
+  // --source-maps moves the debug information out of the bytecode, as a release build does.
+  const app = exportApp(root, 'android', path.join(work, 'app-android'), '--source-maps');
+  const base = exportApp(blank, 'android', path.join(work, 'blank-android'), '--source-maps');
+  if (!app.bundle || !base.bundle) throw new Error('An android export produced no bundle');
   const bytes = (files) => files.reduce((sum, file) => sum + statSync(file).size, 0);
   const plain = exportApp(
     root,
@@ -128,13 +152,15 @@ function measureSize(blank) {
     assetRatio: bytes(base.assets) ? round(bytes(app.assets) / bytes(base.assets)) : null,
     fonts,
     largestModules: modules.slice(0, 10).map(([name, size]) => ({ name, bytes: size })),
+    linkedForAndroid: linkedForAndroid(root),
   };
 }
 
 function measureRenders() {
   console.log('Re-renders: one full page load on the home screen ...');
   const out = path.join(work, 'renders.json');
-  execFileSync('npx', ['jest', '--testMatch', '<rootDir>/bench/renders.bench.tsx', '--silent'], {
+  const args = ['--selectProjects', 'Android', '--testMatch', '<rootDir>/bench/renders.bench.tsx'];
+  execFileSync('npx', ['jest', ...args, '--silent'], {
     cwd: root,
     env: { ...env, BENCH_OUT: out },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -170,7 +196,7 @@ async function openAndTime(browser, url, selector, onRequest) {
 async function measureStartup(browser, preview, blankWeb) {
   console.log(`Start-up: ${RUNS} runs each of the preview and the blank web app ...`);
   const port = await freePort();
-  const blankServer = await serve(port, blankWeb);
+  const blankServer = await serveBuild(port, blankWeb);
   const toLogo = [];
   const toBlank = [];
   const splashToRequest = [];
@@ -178,14 +204,9 @@ async function measureStartup(browser, preview, blankWeb) {
     for (let run = 0; run < RUNS; run += 1) {
       let requested;
       const firstRequest = new Promise((resolve) => (requested = resolve));
-      const app = await openAndTime(
-        browser,
-        `${preview.origin}/`,
-        '[data-testid="splash-logo"]',
-        (r) => {
-          if (r.url().startsWith(preview.site)) requested(Date.now());
-        },
-      );
+      const app = await openAndTime(browser, preview.app, '[data-testid="splash-logo"]', (r) => {
+        if (preview.isSite(r.url())) requested(Date.now());
+      });
       toLogo.push(app.at);
       splashToRequest.push((await firstRequest) - app.wall);
       await app.context.close();
@@ -210,7 +231,7 @@ async function measureStartup(browser, preview, blankWeb) {
 async function measureGrowth(browser, preview) {
   console.log('Growth: the stylesheet added 50 times to one demo page ...');
   const { stylesheetScript } = loadModuleSync(path.join(root, 'src', 'stylesheet_script.ts'));
-  const script = stylesheetScript(`${preview.site}/brisko/webview.css`);
+  const script = stylesheetScript(`${preview.app}brisko/webview.css`);
   const samples = { 1: [], 10: [], 50: [] };
   for (let run = 0; run < RUNS; run += 1) {
     const context = await browser.newContext(PHONE);
@@ -262,11 +283,11 @@ async function main() {
   const { size, renders, startup, growth } = results;
   const rows = [
     [
-      'bundle (hbc, android)',
+      'bundle (hbc, android, as released)',
       kb(size.appBundleBytes),
       kb(size.blankBundleBytes),
       `${size.bundleRatio}x`,
-      '≤ 2.5x',
+      `≤ ${BUNDLE_BUDGET}x`,
     ],
     [
       'assets (android)',
@@ -310,6 +331,10 @@ async function main() {
     })),
   );
   console.log(`fonts shipped: ${size.fonts.join(', ') || 'none'}`);
+  console.log(`linked natively for android: ${size.linkedForAndroid.join(', ')}`);
+  if (size.bundleRatio > BUNDLE_BUDGET) {
+    console.log(`OVER BUDGET: the android bundle is ${size.bundleRatio}x the blank app's`);
+  }
   console.log('largest modules of the bundle:');
   for (const { name, bytes } of size.largestModules)
     console.log(`  ${kb(bytes).padStart(10)}  ${name}`);

@@ -39,7 +39,7 @@ async function open(t, options = {}) {
 
 async function openAtHome(t, options) {
   const page = await open(t, options);
-  await page.goto(preview.origin + '/');
+  await page.goto(preview.app);
   const frame = await frameAt(page, `${preview.site}/`);
   await styled(frame);
   return { page, frame };
@@ -57,10 +57,10 @@ describe('start-up', () => {
     const opened = Date.now();
     const firstSiteRequest = new Promise((resolve) =>
       page.on('request', (request) => {
-        if (request.url().startsWith(preview.site)) resolve(Date.now());
+        if (preview.isSite(request.url())) resolve(Date.now());
       }),
     );
-    await page.goto(preview.origin + '/');
+    await page.goto(preview.app);
     const logo = page.getByTestId('splash-logo');
     await logo.waitFor();
     const painted = Date.now();
@@ -104,7 +104,7 @@ describe('start-up', () => {
         if (seen[seen.length - 1] !== state) seen.push(state);
       }, 5);
     });
-    await page.goto(preview.origin + '/');
+    await page.goto(preview.app);
     const frame = await frameAt(page, `${preview.site}/`);
     await frame.waitForFunction(() => document.readyState === 'complete');
     await page.waitForTimeout(300);
@@ -122,7 +122,7 @@ describe('start-up', () => {
       page.on('console', (message) => {
         if (message.text().startsWith('Accepted permission:')) lines.push(message.text());
       });
-      await page.goto(preview.origin + '/');
+      await page.goto(preview.app);
       await page.getByTestId('splash-logo').waitFor();
       await waitFor('the permission line', () => lines.length > 0);
       await page.waitForTimeout(200);
@@ -213,5 +213,137 @@ describe('moves', () => {
         assert.equal(await stylesheetCount(frame), 0, `${control} → ${url}`);
       }
     }
+  });
+});
+
+describe('frame', () => {
+  it('spreads the title row and clips its 100-high logo to the bar', async (t) => {
+    const { page } = await openAtHome(t);
+    const layout = await page.evaluate(async () => {
+      const rect = (el) => el.getBoundingClientRect().toJSON();
+      const logo = document.querySelector('[data-testid="title-logo"]');
+      const row = logo.parentElement;
+      // each item's outer box, margins included, as flex spreads them
+      const items = [...row.children].map((el) => {
+        const box = rect(el);
+        const m = getComputedStyle(el);
+        return {
+          left: box.left - parseFloat(m.marginLeft),
+          right: box.right + parseFloat(m.marginRight),
+        };
+      });
+      // the part of the logo its clipping ancestors leave visible
+      const visible = await new Promise((resolve) => {
+        const observer = new IntersectionObserver(([entry]) => {
+          observer.disconnect();
+          resolve(entry.intersectionRect.toJSON());
+        });
+        observer.observe(logo);
+      });
+      return {
+        row: rect(row),
+        bar: rect(document.querySelector('[data-testid="title-bar"]')),
+        items,
+        logo: rect(logo),
+        visible,
+      };
+    });
+    const { row, bar, items, logo, visible } = layout;
+    assert.equal(items.length, 4);
+    assert.ok(Math.abs(items[0].left - row.left) < 1, 'search flush with the leading end');
+    assert.ok(
+      Math.abs(items[3].right - row.right) < 1,
+      'the empty box flush with the trailing end',
+    );
+    const gaps = items.slice(1).map((item, i) => item.left - items[i].right);
+    assert.ok(Math.max(...gaps) - Math.min(...gaps) < 1, `equal gaps: ${gaps}`);
+    assert.ok(gaps[0] > 8, `spread out: ${gaps}`);
+    assert.equal(logo.height, 100);
+    assert.ok(bar.height < 100, 'a bar of standard height');
+    const middle = (box) => box.top + box.height / 2;
+    assert.ok(Math.abs(middle(logo) - middle(bar)) < 1, 'the row centred in the bar');
+    assert.deepEqual(
+      [visible.top, visible.bottom],
+      [bar.top, bar.bottom],
+      'only the band of the logo inside the bar shows',
+    );
+  });
+
+  it('shrinks the splash logo on a screen smaller than it, keeping 8 around it', async (t) => {
+    const page = await open(t, { viewport: { width: 200, height: 360 } });
+    await page.goto(preview.app);
+    const box = await page.getByTestId('splash-logo').boundingBox();
+    assert.deepEqual([box.width, box.height], [184, 184]);
+    assert.ok(Math.abs(box.x + box.width / 2 - 100) <= 1 && Math.abs(box.y + 92 - 180) <= 1);
+  });
+});
+
+describe('side menu without sight or touch', () => {
+  const terms = 'سياسة الإستخدام';
+  const inMenu = (page) =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return 'nothing';
+      if (active.closest('[data-testid="side-menu-panel"]')) return 'menu';
+      return active.getAttribute('aria-label') ?? active.tagName.toLowerCase();
+    });
+  const menuShown = async (page) => (await page.getByRole('dialog', { name: 'Menu' }).count()) > 0;
+  const sideways = (page) =>
+    page.evaluate(
+      () => window.scrollX + [...document.querySelectorAll('*')].filter((e) => e.scrollLeft).length,
+    );
+
+  it('stays out of reach while closed: Tab never enters it and nothing scrolls sideways', async (t) => {
+    const { page } = await openAtHome(t);
+    const reached = new Set();
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press('Tab');
+      reached.add(await inMenu(page));
+    }
+    assert.ok(reached.has('Open menu'), [...reached].join(', '));
+    assert.equal(reached.has('menu'), false, [...reached].join(', '));
+    assert.equal(await sideways(page), 0);
+    assert.equal(await menuShown(page), false, 'hidden from screen readers');
+  });
+
+  it('takes and keeps the focus while open, closes on Escape and runs an entry on Space', async (t) => {
+    const { page } = await openAtHome(t);
+    await page.getByLabel('Open menu').focus();
+    await page.keyboard.press('Enter');
+    await waitFor('the menu', () => menuShown(page));
+    assert.equal(await inMenu(page), 'menu');
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Tab');
+      assert.ok(['menu', 'nothing'].includes(await inMenu(page)), 'focus stays in the menu');
+    }
+    await page.keyboard.press('Escape');
+    await waitFor('the menu to close', async () => !(await menuShown(page)));
+    assert.equal(await inMenu(page), 'Open menu');
+
+    await page.keyboard.press('Enter');
+    await waitFor('the menu', () => menuShown(page));
+    await page.getByRole('button', { name: terms }).focus();
+    await page.keyboard.press('Space');
+    await frameAt(page, `${preview.site}/terms-conditions`);
+  });
+
+  it('opens by a swipe in from the right edge and closes by a swipe back', async (t) => {
+    const { page } = await openAtHome(t);
+    const swipe = async (from, to) => {
+      await page.mouse.move(from, 500);
+      await page.mouse.down();
+      for (let x = from; Math.abs(x - to) > 1; x += (to - from) / 10) await page.mouse.move(x, 500);
+      await page.mouse.move(to, 500);
+      await page.mouse.up();
+    };
+    await swipe(388, 150);
+    await waitFor('the menu', () => menuShown(page));
+    const box = await waitFor('the menu in place', async () => {
+      const b = await page.getByTestId('side-menu-panel').boundingBox();
+      return b && Math.abs(b.x + b.width - 390) < 1 ? b : null;
+    });
+    assert.equal(Math.round(box.width), 390 - 56);
+    await swipe(150, 385);
+    await waitFor('the menu to close', async () => !(await menuShown(page)));
   });
 });

@@ -60,26 +60,37 @@ export function freePort() {
   });
 }
 
-/** Starts `npm run preview` on a free port; resolves once it serves. */
-export async function startPreview() {
-  const port = await freePort();
-  const child = spawn('npm', ['run', '--silent', 'preview', '--', '--port', String(port)], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
+/**
+ * Starts `npm run preview` on a free port, with any further arguments (--site, --stylesheet);
+ * resolves once it serves. The site is at the origin's root, the app under /_kovra/.
+ */
+export async function startPreview(args = [], port = undefined) {
+  port ??= await freePort();
+  const child = spawn(
+    'npm',
+    ['run', '--silent', 'preview', '--', '--port', String(port), ...args],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    },
+  );
+  let output = '';
   const origin = await new Promise((resolve, reject) => {
-    let output = '';
     child.stdout.on('data', (chunk) => {
       output += chunk;
-      const match = /Kovra preview: (http:\/\/localhost:\d+)\//.exec(output);
+      const match = /Kovra preview: (http:\/\/localhost:\d+)\/_kovra\//.exec(output);
       if (match) resolve(match[1]);
     });
     child.once('exit', (code) => reject(new Error(`preview exited with ${code}:\n${output}`)));
   });
   return {
     origin,
-    site: `${origin}/site`,
+    app: `${origin}/_kovra/`,
+    site: origin,
+    /** A request for the site, not for the app. */
+    isSite: (url) => url.startsWith(`${origin}/`) && !url.startsWith(`${origin}/_kovra/`),
+    output: () => output,
     stop: () => {
       try {
         process.kill(-child.pid, 'SIGTERM');

@@ -12,7 +12,7 @@ const browser = await launchChromium();
 try {
   const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  await page.goto(preview.origin + '/');
+  await page.goto(preview.app);
   await page.getByTestId('splash-logo').waitFor();
   await page.screenshot({ path: path.join(dir, 'splash.png') });
 

@@ -1,18 +1,28 @@
-// Web preview: builds the app for the browser against the demo site and serves both from one
-// origin, the app at "/" and the demo site under "/site", so the app's iframes can watch the
-// site's loads and add the stylesheet.
+// Web preview: the app, built for the browser, in front of a site. The site (the built-in demo,
+// or a real one through a proxy) is served at the root of one localhost origin and the app under
+// APP_PATH, so the site's own root-relative addresses work and the app's frames can watch and
+// style every page of it.
 //
-//   node scripts/preview.mjs [--port 8080] [--no-build]
+//   node scripts/preview.mjs [--port 8080] [--site https://shop.example.org]
+//                            [--stylesheet path/to/webview.css | https://…/brisko/webview.css]
+//                            [--no-build]
+import { loadModuleSync } from '@expo/require-utils';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { DROPPED, siteProxy } from './site_proxy.mjs';
+
 const root = path.resolve(import.meta.dirname, '..');
 const demo = path.join(root, 'demo');
-const SITE = '/site';
+
+/** Where the app lives on the preview's origin; everything else is the site's. */
+export const APP_PATH = '/_kovra';
+const STYLESHEET_PATH = '/brisko/webview.css';
+const DEMO_STYLESHEET = path.join(demo, 'brisko', 'webview.css');
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -34,39 +44,58 @@ const pages = {
   '/privacy-policy': { file: 'privacy.html' },
   '/own-link': { file: 'own_link.html' },
   '/demo.css': { file: 'demo.css' },
-  '/brisko/webview.css': { file: 'brisko/webview.css' },
   '/slow-image.svg': { file: 'slow_image.svg', delayMs: 1200 },
 };
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Where the web build for one port lives: the site's origin is built into it. */
+/** A mistake in what the preview was asked to do: one line for the terminal, no stack. */
+export class Refusal extends Error {}
+
+/** Where the web build for one port lives: the app's addresses are built into it. */
 export const buildDir = (port) => path.join(root, 'dist', 'preview', String(port));
 
-// Records which origin a build was made for.
-const stampOf = (out) => path.join(out, 'origin.txt');
+// Records which settings a build was made with.
+const stampOf = (out) => path.join(out, 'settings.json');
 
-export function build(origin, out) {
+/** The app's build settings for a preview on `origin`, checked as a device build checks them. */
+export function previewSettings(origin, stylesheetUrl) {
+  const env = {
+    EXPO_PUBLIC_PREVIEW: '1',
+    EXPO_PUBLIC_SITE_ORIGIN: origin,
+    EXPO_PUBLIC_STYLESHEET_URL: stylesheetUrl,
+  };
+  const { readConfig } = loadModuleSync(path.join(root, 'src', 'config.ts'));
+  try {
+    readConfig(env);
+  } catch (error) {
+    throw new Refusal(error.message);
+  }
+  return env;
+}
+
+export function build(settings, out) {
   const env = {
     ...process.env,
+    ...settings,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
-    EXPO_PUBLIC_PREVIEW: '1',
-    EXPO_PUBLIC_SITE_ORIGIN: `${origin}${SITE}`,
-    EXPO_PUBLIC_STYLESHEET_URL: `${origin}${SITE}/brisko/webview.css`,
+    KOVRA_PREVIEW_BASE_URL: APP_PATH,
   };
-  console.log(`Building the web app for ${env.EXPO_PUBLIC_SITE_ORIGIN} ...`);
+  console.log(`Building the web app for ${settings.EXPO_PUBLIC_SITE_ORIGIN} ...`);
   // --clear: the bundler's cache does not notice changed EXPO_PUBLIC_* values.
   execFileSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', out], {
     cwd: root,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  writeFileSync(stampOf(out), origin);
+  writeFileSync(stampOf(out), JSON.stringify(settings));
 }
 
-function builtFor(origin, out) {
-  return existsSync(stampOf(out)) && readFileSync(stampOf(out), 'utf8') === origin;
+function builtWith(settings, out) {
+  return (
+    existsSync(stampOf(out)) && readFileSync(stampOf(out), 'utf8') === JSON.stringify(settings)
+  );
 }
 
 async function sendFile(res, file, status = 200) {
@@ -78,7 +107,14 @@ async function sendFile(res, file, status = 200) {
   res.end(body);
 }
 
-async function serveSite(res, sitePath) {
+async function serveDemo(req, res) {
+  let sitePath;
+  try {
+    sitePath = decodeURIComponent(new URL(req.url, 'http://localhost').pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
   const page = pages[sitePath];
   if (!page) return sendFile(res, path.join(demo, 'not_found.html'), 404);
   const file = path.join(demo, page.file);
@@ -98,53 +134,152 @@ async function serveApp(res, appPath, out) {
   return sendFile(res, inside ? file : path.join(out, 'index.html'));
 }
 
-export function serve(port, out = buildDir(port)) {
+/** A web build alone at the root of localhost:port, as the benchmark serves its baseline. */
+export function serveBuild(port, out) {
+  const server = createServer((req, res) => {
+    serveApp(res, new URL(req.url, 'http://localhost').pathname, out).catch(() => res.end());
+  });
+  return new Promise((resolve) => server.listen(port, 'localhost', () => resolve(server)));
+}
+
+/** The stylesheet being written, read afresh for every request so an edit shows on Home. */
+async function serveStylesheet(res, file) {
+  const body = file ? await readFile(file) : '/* No --stylesheet given. */\n';
+  res.writeHead(200, { 'content-type': types['.css'], 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+/**
+ * Serves the preview on localhost only. `site` is a URL to proxy, or null for the demo;
+ * `stylesheet` a file to serve at the stylesheet address, or null when a published one is used.
+ */
+export function serve({ port, out = buildDir(port), site = null, stylesheet = DEMO_STYLESHEET }) {
+  const hosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
+  const preview = new URL(`http://localhost:${port}`);
+  let ready = false;
+  const toSite = site
+    ? siteProxy({ site, preview, styleOrigin: stylesheet === null ? null : preview.origin })
+    : serveDemo;
+
   const server = createServer(async (req, res) => {
     try {
-      const { pathname } = new URL(req.url ?? '/', 'http://localhost');
-      let decoded;
-      try {
-        decoded = decodeURIComponent(pathname);
-      } catch {
-        res.writeHead(400).end();
+      // Never an open proxy: only this origin's own addresses are answered.
+      if (!hosts.has(String(req.headers.host)) || !req.url?.startsWith('/')) {
+        res.writeHead(403, { 'content-type': 'text/plain' });
+        res.end(`This preview only serves ${preview.origin}/\n`);
         return;
       }
-      if (decoded === SITE) {
-        res.writeHead(301, { location: `${SITE}/` }).end();
-      } else if (decoded.startsWith(`${SITE}/`)) {
-        await serveSite(res, decoded.slice(SITE.length));
+      const { pathname } = new URL(req.url, preview);
+      if (pathname === APP_PATH) {
+        res.writeHead(301, { location: `${APP_PATH}/` }).end();
+      } else if (pathname === `${APP_PATH}${STYLESHEET_PATH}` && stylesheet !== null) {
+        await serveStylesheet(res, stylesheet);
+      } else if (pathname.startsWith(`${APP_PATH}/`)) {
+        if (!ready) {
+          res.writeHead(503, { 'retry-after': '5' }).end('The preview is still building.\n');
+          return;
+        }
+        await serveApp(res, pathname.slice(APP_PATH.length), out);
       } else {
-        await serveApp(res, decoded, out);
+        await toSite(req, res);
       }
     } catch (error) {
       if (!res.headersSent) res.writeHead(500);
       res.end(String(error));
     }
   });
+  server.built = () => {
+    ready = true;
+  };
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Refusal(`port ${port} is in use: stop what runs there or pass --port N`)
+          : error,
+      ),
+    );
     server.listen(port, 'localhost', () => resolve(server));
   });
 }
 
+/** The site to show: null for the demo, or the origin of a real site. */
+function siteOf(value) {
+  if (value === undefined) return null;
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  const origin = url && /^https?:$/.test(url.protocol) && !url.username && !url.password;
+  if (!origin || url.pathname !== '/' || url.search || url.hash) {
+    throw new Refusal(
+      `--site must be an http or https origin such as https://shop.example.org, not ${JSON.stringify(value)}`,
+    );
+  }
+  return url;
+}
+
+/** A stylesheet file to serve, or the published address to build in. */
+function stylesheetOf(value, site) {
+  if (value === undefined) return { file: site ? null : DEMO_STYLESHEET };
+  if (/^https?:\/\//i.test(value)) return { url: value };
+  const file = path.resolve(value);
+  if (!existsSync(file) || !statSync(file).isFile()) {
+    throw new Refusal(`--stylesheet: there is no file ${value}`);
+  }
+  return { file };
+}
+
 async function main() {
   const { values } = parseArgs({
-    options: { port: { type: 'string', default: '8080' }, 'no-build': { type: 'boolean' } },
+    options: {
+      port: { type: 'string', default: '8080' },
+      site: { type: 'string' },
+      stylesheet: { type: 'string' },
+      'no-build': { type: 'boolean' },
+    },
   });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`--port must be a port number, not ${JSON.stringify(values.port)}`);
+    throw new Refusal(`--port must be a port number, not ${JSON.stringify(values.port)}`);
   }
+  const site = siteOf(values.site);
+  const style = stylesheetOf(values.stylesheet, site);
   const origin = `http://localhost:${port}`;
+  const settings = previewSettings(origin, style.url ?? `${origin}${APP_PATH}${STYLESHEET_PATH}`);
   const out = buildDir(port);
-  if (!values['no-build'] || !builtFor(origin, out)) build(origin, out);
-  await serve(port);
-  console.log(`Kovra preview: ${origin}/  (demo site: ${origin}${SITE}/)`);
+
+  // Listening first: a port in use is reported before a build is spent on it.
+  const server = await serve({ port, out, site, stylesheet: style.url ? null : style.file });
+  if (!values['no-build'] || !builtWith(settings, out)) build(settings, out);
+  server.built();
+
+  console.log(`Kovra preview: ${origin}${APP_PATH}/`);
+  if (site) {
+    console.log(`  site:       ${site.origin}, proxied at ${origin}/`);
+    console.log(
+      `  dropped:    ${DROPPED.join(', ')}; from Content-Security-Policy frame-ancestors and ` +
+        `require-trusted-types-for (script sources gain 'unsafe-eval' for the stylesheet script)`,
+    );
+    console.log('  Pages of other origins open in the frame as they are: not watched, not styled.');
+  } else {
+    console.log(`  site:       the built-in demo, at ${origin}/`);
+  }
+  console.log(
+    `  stylesheet: ${
+      style.url ??
+      (style.file
+        ? `${path.relative(process.cwd(), style.file)}, read on every request`
+        : 'none (pass --stylesheet)')
+    }`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   main().catch((error) => {
-    console.error(error.message);
-    process.exit(1);
+    console.error(error instanceof Refusal ? `Kovra preview: ${error.message}` : error);
+    process.exit(error instanceof Refusal ? 2 : 1);
   });
 }

@@ -34,11 +34,11 @@ describe('build settings', () => {
     ],
     ['a real-looking app id', { EXPO_PUBLIC_PUSH_APP_ID: '0f8fad5b-d9cb-469f-a165-70867728950e' }],
     [
-      'a preview on localhost',
+      'a preview on localhost, its stylesheet under the app',
       {
         EXPO_PUBLIC_PREVIEW: '1',
-        EXPO_PUBLIC_SITE_ORIGIN: 'http://localhost:8080/site',
-        EXPO_PUBLIC_STYLESHEET_URL: 'http://localhost:8080/site/brisko/webview.css',
+        EXPO_PUBLIC_SITE_ORIGIN: 'http://localhost:8080',
+        EXPO_PUBLIC_STYLESHEET_URL: 'http://localhost:8080/_kovra/brisko/webview.css',
       },
     ],
     [
@@ -81,8 +81,13 @@ describe('build settings', () => {
       'EXPO_PUBLIC_SITE_ORIGIN',
     ],
     [
+      'a preview origin with a path',
+      { EXPO_PUBLIC_PREVIEW: '1', EXPO_PUBLIC_SITE_ORIGIN: 'http://localhost:8080/site' },
+      'EXPO_PUBLIC_SITE_ORIGIN',
+    ],
+    [
       'a preview origin with a trailing slash',
-      { EXPO_PUBLIC_PREVIEW: '1', EXPO_PUBLIC_SITE_ORIGIN: 'http://localhost:8080/site/' },
+      { EXPO_PUBLIC_PREVIEW: '1', EXPO_PUBLIC_SITE_ORIGIN: 'http://localhost:8080/' },
       'EXPO_PUBLIC_SITE_ORIGIN',
     ],
     [

@@ -49,8 +49,9 @@ const defaults = {
 };
 
 const HOST = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(?::\\d{1,5})?';
-// The preview serves the demo site beside the app, under a path prefix of its origin setting.
-const LOCAL_HOST = '(?:localhost|127\\.0\\.0\\.1)(?::\\d{1,5})?(?:/[a-z0-9_-]+)*';
+const LOCAL_HOST = '(?:localhost|127\\.0\\.0\\.1)(?::\\d{1,5})?';
+// The preview serves its stylesheet under the app's own path, beside the site.
+const LOCAL_PREFIX = '(?:/[a-z0-9_-]+)*';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const APP_ID = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i;
 
@@ -72,7 +73,7 @@ function origin(name: string, value: string, preview: boolean): string {
 function stylesheet(name: string, value: string, preview: boolean): string {
   const path = STYLESHEET_PATH.replace(/\./g, '\\.');
   const https = new RegExp(`^https://${HOST}${path}$`, 'i');
-  const local = new RegExp(`^http://${LOCAL_HOST}${path}$`, 'i');
+  const local = new RegExp(`^http://${LOCAL_HOST}${LOCAL_PREFIX}${path}$`, 'i');
   if (https.test(value) || (preview && local.test(value))) return value;
   return fail(name, value, `an https address whose path is ${STYLESHEET_PATH}`);
 }

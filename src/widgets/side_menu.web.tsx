@@ -9,7 +9,9 @@ import type { SideMenuProps } from './side_menu_types';
 
 const EDGE = 20;
 const TAP = 10;
-const SLIDE = 'transform 0.3s, visibility 0.3s';
+// Shown at once on opening (so it can take the focus), hidden once it has slid out on closing.
+const SLIDE_IN = 'transform 0.3s';
+const SLIDE_OUT = 'transform 0.3s, visibility 0s linear 0.3s';
 const FADE = 'opacity 0.3s';
 
 /** A finger on the page's right edge or on the open menu. */
@@ -115,8 +117,8 @@ export function SideMenu({ menu, children }: SideMenuProps) {
           width,
           backgroundColor: theme.colors.surface,
           transform: `translateX(${(1 - shown) * 100}%)`,
-          // Hidden once it has slid out, so nothing of it can be reached.
           visibility: open ? 'visible' : 'hidden',
+          transition: open ? SLIDE_IN : SLIDE_OUT,
         }}
         onPointerDown={onPointerDown}
         {...dragging}
@@ -147,6 +149,5 @@ const styles = {
     bottom: 0,
     touchAction: 'pan-y',
     boxShadow: '0 0 16px rgba(0, 0, 0, 0.3)',
-    transition: SLIDE,
   },
 } satisfies Record<string, CSSProperties>;
