@@ -67,6 +67,12 @@ describe('a site of your own', () => {
       '30px',
     );
     assert.equal(await frame.evaluate(() => document.documentElement.dataset.siteScript), 'ran');
+    // a service worker of the site would take over the app's own pages on this origin
+    await frame.waitForFunction(() => document.documentElement.dataset.serviceWorker);
+    assert.equal(
+      await frame.evaluate(() => document.documentElement.dataset.serviceWorker),
+      'refused',
+    );
     // the app's stylesheet went in despite the site's script-src 'self'
     assert.equal(await bannerShown(frame), false);
     // the site's own absolute addresses now point at the preview, others not touched

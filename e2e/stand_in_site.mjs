@@ -56,7 +56,16 @@ export function startStandInSite(port = 0) {
       res.end('#banner { color: rgb(0, 128, 0); } h1 { font-size: 30px; }');
     } else if (pathname === '/assets/site.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end('document.documentElement.dataset.siteScript = "ran";');
+      res.end(`document.documentElement.dataset.siteScript = "ran";
+navigator.serviceWorker.register('/sw.js').then(
+  () => (document.documentElement.dataset.serviceWorker = 'registered'),
+  () => (document.documentElement.dataset.serviceWorker = 'refused'),
+);`);
+    } else if (pathname === '/sw.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(
+        "self.addEventListener('fetch', (event) => event.respondWith(new Response('from the worker')));",
+      );
     } else if (pathname === '/old-terms') {
       res.writeHead(301, { location: `${self}/terms-conditions` }).end();
     } else if (pathname === '/login' && req.method === 'POST') {

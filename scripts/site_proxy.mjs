@@ -117,6 +117,12 @@ export function siteProxy({ site, preview, styleOrigin, onError = () => {} }) {
   const client = site.protocol === 'https:' ? https : http;
 
   return (req, res) => {
+    // A service worker of the site would take over the whole origin, the app's own pages too.
+    if (req.headers['service-worker'] === 'script') {
+      res.writeHead(404, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+      res.end('The preview runs no service worker of the site.\n');
+      return;
+    }
     const headers = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (!HOP.has(name)) headers[name] = value;
