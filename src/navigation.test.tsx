@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { config } from './config';
 import { navigationRef } from './navigation';
-import { currentBrowser, FRAME_MS, renderAtHome, routes, webView } from './testing';
+import { currentBrowser, renderAtHome, routes, wait, webView } from './testing';
 
 const SEARCH = config.siteOrigin + '/%D8%A7%D9%84%D8%A8%D8%AD%D8%AB/';
 const TERMS_LABEL = 'سياسة الإستخدام';
@@ -14,15 +14,9 @@ const PRIVACY_LABEL = 'سياسة الخصوصية ';
 type Page = 'Home' | 'WebView';
 type Control = 'Search' | 'Home' | typeof TERMS_LABEL | typeof PRIVACY_LABEL;
 
-async function settle() {
-  await act(async () => {
-    jest.advanceTimersByTime(FRAME_MS);
-  });
-}
-
 async function openMenu() {
   fireEvent.press(screen.getByLabelText('Open menu'));
-  await settle();
+  await wait();
 }
 
 async function press(control: Control) {
@@ -32,7 +26,7 @@ async function press(control: Control) {
     await openMenu();
     fireEvent.press(screen.getByText(control, { exact: true }));
   }
-  await settle();
+  await wait();
 }
 
 async function startAt(page: Page) {
@@ -114,7 +108,7 @@ describe('web page screen', () => {
       expect(style('drawer-header')).toMatchObject({ height: 160 + 24, paddingTop: 16 + 24 });
 
       fireEvent.press(screen.getByText(TERMS_LABEL));
-      await settle();
+      await wait();
       expect(style('web-view-page')).toMatchObject({
         paddingTop: 24,
         paddingRight: 4,

@@ -1,5 +1,6 @@
 // Shared test helpers: the whole app rendered as a user starts it, with the fake browser.
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import * as webViewModule from 'react-native-webview';
 
 import { MyApp } from './main';
@@ -46,3 +47,24 @@ export async function fireBrowser(prop: string, nativeEvent?: Record<string, unk
     webView.fire(currentBrowser(), prop, nativeEvent);
   });
 }
+
+/** Plays events as the library sends them, such as those of `webView.native()`. */
+export async function playNative(calls: [string, object][]) {
+  for (const [prop, event] of calls) await fireBrowser(prop, event as Record<string, unknown>);
+}
+
+/** Lets timers run, by default for one page transition. */
+export async function wait(ms = FRAME_MS) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+export async function toSearchPage() {
+  fireEvent.press(screen.getByLabelText('Search'));
+  await wait();
+}
+
+/** Groups of tests that only mean something on one platform. */
+export const onAndroid = Platform.OS === 'android' ? describe : describe.skip;
+export const onIOS = Platform.OS === 'ios' ? describe : describe.skip;

@@ -1,31 +1,22 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { config } from '../config';
 import { stylesheetScript } from '../stylesheet_script';
-import { currentBrowser, fireBrowser, FRAME_MS, renderAtHome, webView } from '../testing';
+import {
+  currentBrowser,
+  fireBrowser,
+  onAndroid,
+  onIOS,
+  playNative,
+  renderAtHome,
+  toSearchPage,
+  wait,
+  webView,
+} from '../testing';
 
 const START = config.siteOrigin + '/';
 const TERMS = config.siteOrigin + '/terms-conditions';
 const STYLESHEET_SCRIPT = stylesheetScript(config.stylesheetUrl);
-
-const onAndroid = Platform.OS === 'android' ? describe : describe.skip;
-const onIOS = Platform.OS === 'ios' ? describe : describe.skip;
-
-async function playNative(calls: [string, object][]) {
-  for (const [prop, event] of calls) await fireBrowser(prop, event as Record<string, unknown>);
-}
-
-async function wait(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
-async function toSearchPage() {
-  fireEvent.press(screen.getByLabelText('Search'));
-  await wait(FRAME_MS);
-}
 
 const spinner = () => screen.queryByTestId('loading-spinner') !== null;
 

@@ -3,7 +3,15 @@ import { StyleSheet } from 'react-native';
 
 import { config } from '../config';
 import { stylesheetScript } from '../stylesheet_script';
-import { currentBrowser, fireBrowser, FRAME_MS, renderAtHome, routes, webView } from '../testing';
+import {
+  currentBrowser,
+  fireBrowser,
+  FRAME_MS,
+  playNative,
+  renderAtHome,
+  routes,
+  webView,
+} from '../testing';
 
 const STYLESHEET_SCRIPT = stylesheetScript(config.stylesheetUrl);
 
@@ -24,10 +32,6 @@ async function play(steps: Step[]) {
             lib.progress(START, step / 100);
     await fireBrowser(prop, event);
   }
-}
-
-async function playNative(calls: [string, object][]) {
-  for (const [prop, event] of calls) await fireBrowser(prop, event as Record<string, unknown>);
 }
 
 /** What the indicator shows: the spinner, the bar's percentage, or nothing. */

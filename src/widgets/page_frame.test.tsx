@@ -1,24 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Dimensions, Platform, StyleSheet } from 'react-native';
 
-import { FRAME_MS, renderAtHome } from '../testing';
+import { onAndroid, onIOS, renderAtHome, toSearchPage, wait } from '../testing';
 import { menuWidth } from './menu_width';
 
-const onAndroid = Platform.OS === 'android' ? describe : describe.skip;
-const onIOS = Platform.OS === 'ios' ? describe : describe.skip;
-
 const WINDOW = { width: 390, height: 844 };
-
-async function settle() {
-  await act(async () => {
-    jest.advanceTimersByTime(FRAME_MS);
-  });
-}
-
-async function toSearchPage() {
-  fireEvent.press(screen.getByLabelText('Search'));
-  await settle();
-}
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -99,7 +85,7 @@ onAndroid('the side menu on Android', () => {
   it('opens from the menu button; back then closes it, and leaves the app only once closed', async () => {
     await renderAtHome();
     fireEvent.press(screen.getByLabelText('Open menu'));
-    await settle();
+    await wait();
     expect(screen.getByText('سياسة الإستخدام')).toBeOnTheScreen();
 
     expect(menuTakesTaps()).toBe(true);
@@ -116,7 +102,7 @@ onIOS('the side menu on iOS', () => {
       screen.UNSAFE_root.findAll((n) => n.props.accessibilityViewIsModal !== undefined)[0];
     expect(modal().props.accessibilityViewIsModal).toBe(false);
     fireEvent.press(screen.getByLabelText('Open menu'));
-    await settle();
+    await wait();
     expect(modal().props.accessibilityViewIsModal).toBe(true);
     await act(async () => modal().props.onAccessibilityEscape());
     expect(modal().props.accessibilityViewIsModal).toBe(false);
@@ -134,7 +120,7 @@ it.each([
 it('names each menu entry as a button', async () => {
   await renderAtHome();
   fireEvent.press(screen.getByLabelText('Open menu'));
-  await settle();
+  await wait();
   for (const label of ['سياسة الإستخدام', 'سياسة الخصوصية ']) {
     expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
   }
