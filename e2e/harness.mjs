@@ -90,7 +90,6 @@ export async function startPreview(args = [], port = undefined) {
     site: origin,
     /** A request for the site, not for the app. */
     isSite: (url) => url.startsWith(`${origin}/`) && !url.startsWith(`${origin}/_kovra/`),
-    output: () => output,
     stop: () => {
       try {
         process.kill(-child.pid, 'SIGTERM');

@@ -111,7 +111,7 @@ function sendUnreachable(res, site, error) {
  * A request handler that forwards to `site`. `preview` is the preview's own origin;
  * `styleOrigin`, when set, is where the preview serves the stylesheet being written.
  */
-export function siteProxy({ site, preview, styleOrigin, onError = () => {} }) {
+export function siteProxy({ site, preview, styleOrigin }) {
   const rewrite = rewriter(site, preview);
   const back = rewriter(preview, site);
   const client = site.protocol === 'https:' ? https : http;
@@ -135,10 +135,7 @@ export function siteProxy({ site, preview, styleOrigin, onError = () => {} }) {
     headers['accept-encoding'] = 'gzip, deflate, br';
 
     const upstream = client.request(new URL(req.url, site), { method: req.method, headers });
-    upstream.on('error', (error) => {
-      onError(error);
-      sendUnreachable(res, site, error);
-    });
+    upstream.on('error', (error) => sendUnreachable(res, site, error));
     upstream.on('response', (answer) => {
       const out = {};
       for (const [name, value] of Object.entries(answer.headers)) {
