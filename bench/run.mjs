@@ -25,6 +25,7 @@ import {
   startPreview,
   STYLESHEET_SELECTOR,
 } from '../e2e/harness.mjs';
+import { linked } from '../scripts/autolinking.mjs';
 import { serveBuild } from '../scripts/preview.mjs';
 import { bytesByGroup } from './source_map.mjs';
 
@@ -102,27 +103,6 @@ function fontsIn(out) {
     );
 }
 
-/** What Android links natively: Expo modules and React Native libraries. */
-function linkedForAndroid(project) {
-  const autolinking = (...args) =>
-    JSON.parse(
-      execFileSync(
-        'npx',
-        ['expo-modules-autolinking', ...args, '--platform', 'android', '--json'],
-        {
-          cwd: project,
-          env,
-          encoding: 'utf8',
-        },
-      ),
-    );
-  const expoModules = autolinking('resolve').modules.map((m) => m.packageName);
-  const libraries = Object.entries(autolinking('react-native-config').dependencies)
-    .filter(([, { platforms }]) => platforms?.android)
-    .map(([name]) => name);
-  return [...new Set([...expoModules, ...libraries])].sort();
-}
-
 function measureSize(blank) {
   console.log('Size: exporting the app and the blank app for android ...');
   // --source-maps moves the debug information out of the bytecode, as a release build does.
@@ -142,6 +122,8 @@ function measureSize(blank) {
     JSON.parse(readFileSync(`${plain.bundle}.map`, 'utf8')),
   );
   const fonts = fontsIn(path.join(work, 'app-android'));
+  const { expoModules, libraries } = linked(root, 'android', env);
+  const linkedForAndroid = [...new Set([...expoModules, ...libraries])].sort();
   return {
     appBundleBytes: statSync(app.bundle).size,
     blankBundleBytes: statSync(base.bundle).size,
@@ -152,7 +134,7 @@ function measureSize(blank) {
     assetRatio: bytes(base.assets) ? round(bytes(app.assets) / bytes(base.assets)) : null,
     fonts,
     largestModules: modules.slice(0, 10).map(([name, size]) => ({ name, bytes: size })),
-    linkedForAndroid: linkedForAndroid(root),
+    linkedForAndroid,
   };
 }
 

@@ -64,8 +64,8 @@ export function freePort() {
  * Starts `npm run preview` on a free port, with any further arguments (--site, --stylesheet);
  * resolves once it serves. The site is at the origin's root, the app under /_kovra/.
  */
-export async function startPreview(args = [], port = undefined) {
-  port ??= await freePort();
+export async function startPreview(args = []) {
+  const port = await freePort();
   const child = spawn(
     'npm',
     ['run', '--silent', 'preview', '--', '--port', String(port), ...args],

@@ -9,6 +9,8 @@ import path from 'node:path';
 
 import plistModule from '@expo/plist';
 
+import { linked } from './autolinking.mjs';
+
 const root = path.resolve(import.meta.dirname, '..');
 const skip = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo', 'bench', 'e2e']);
 const dir = mkdtempSync(path.join(tmpdir(), 'kovra-prebuild-'));
@@ -46,18 +48,7 @@ try {
   });
 
   const read = (...parts) => readFileSync(path.join(dir, ...parts), 'utf8');
-  const autolinking = (...args) =>
-    JSON.parse(
-      execFileSync('npx', ['expo-modules-autolinking', ...args, '--json'], {
-        cwd: dir,
-        env,
-        encoding: 'utf8',
-      }),
-    );
-  const linked = (platform) =>
-    Object.entries(autolinking('react-native-config', '--platform', platform).dependencies).flatMap(
-      ([name, { platforms }]) => (platforms?.[platform] ? [name] : []),
-    );
+  const android = linked(dir, 'android', env);
   const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
   const permission = (name) =>
     new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"(?<attrs>[^>]*)/>`)
@@ -104,9 +95,7 @@ try {
     }
   });
   check('Android links the push client, whose library asks for POST_NOTIFICATIONS', () => {
-    const client = autolinking('react-native-config', '--platform', 'android').dependencies[
-      'react-native-onesignal'
-    ];
+    const client = android.dependencies['react-native-onesignal'];
     assert.ok(client?.platforms?.android?.sourceDir, 'react-native-onesignal is not autolinked');
     assert.match(
       readFileSync(path.join(client.platforms.android.sourceDir, 'build.gradle'), 'utf8'),
@@ -118,15 +107,14 @@ try {
   const menuLibraries = /react-native-(reanimated|worklets|gesture-handler|drawer-layout)\b/;
   check('Android links no animation or gesture library', () => {
     assert.deepEqual(
-      linked('android').filter((name) => menuLibraries.test(name)),
+      android.libraries.filter((name) => menuLibraries.test(name)),
       [],
     );
-    assert.ok(linked('ios').includes('react-native-reanimated'), 'iOS still has its drawer');
+    const ios = linked(dir, 'ios', env).libraries;
+    assert.ok(ios.includes('react-native-reanimated'), 'iOS still has its drawer');
   });
   check('Android links no development-only Expo module', () => {
-    const modules = autolinking('resolve', '--platform', 'android').modules.map(
-      (m) => m.packageName,
-    );
+    const modules = android.expoModules;
     assert.ok(modules.includes('expo-splash-screen'), modules.join(' '));
     assert.equal(modules.includes('expo-status-bar'), false, modules.join(' '));
   });
