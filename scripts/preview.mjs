@@ -150,15 +150,17 @@ async function serveStylesheet(res, file) {
 }
 
 /**
- * Serves the preview on localhost only. `site` is a URL to proxy, or null for the demo;
- * `stylesheet` a file to serve at the stylesheet address, or null when a published one is used.
+ * Serves the preview on localhost only. `site` is a URL to proxy, or null for the demo; `style`
+ * is `{ url }` for a published stylesheet, or `{ file }` for one the preview serves itself (an
+ * empty one when `file` is null).
  */
-export function serve({ port, out = buildDir(port), site = null, stylesheet = DEMO_STYLESHEET }) {
+export function serve({ port, out, site, style }) {
   const hosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
   const preview = new URL(`http://localhost:${port}`);
+  const servesStylesheet = style.url === undefined;
   let ready = false;
   const toSite = site
-    ? siteProxy({ site, preview, styleOrigin: stylesheet === null ? null : preview.origin })
+    ? siteProxy({ site, preview, styleOrigin: servesStylesheet ? preview.origin : null })
     : serveDemo;
 
   const server = createServer(async (req, res) => {
@@ -172,8 +174,8 @@ export function serve({ port, out = buildDir(port), site = null, stylesheet = DE
       const { pathname } = new URL(req.url, preview);
       if (pathname === APP_PATH) {
         res.writeHead(301, { location: `${APP_PATH}/` }).end();
-      } else if (pathname === `${APP_PATH}${STYLESHEET_PATH}` && stylesheet !== null) {
-        await serveStylesheet(res, stylesheet);
+      } else if (pathname === `${APP_PATH}${STYLESHEET_PATH}` && servesStylesheet) {
+        await serveStylesheet(res, style.file);
       } else if (pathname.startsWith(`${APP_PATH}/`)) {
         if (!ready) {
           res.writeHead(503, { 'retry-after': '5' }).end('The preview is still building.\n');
@@ -221,7 +223,7 @@ function siteOf(value) {
   return url;
 }
 
-/** A stylesheet file to serve, or the published address to build in. */
+/** A stylesheet file to serve (none: an empty one), or the published address to build in. */
 function stylesheetOf(value, site) {
   if (value === undefined) return { file: site ? null : DEMO_STYLESHEET };
   if (/^https?:\/\//i.test(value)) return { url: value };
@@ -252,7 +254,7 @@ async function main() {
   const out = buildDir(port);
 
   // Listening first: a port in use is reported before a build is spent on it.
-  const server = await serve({ port, out, site, stylesheet: style.url ? null : style.file });
+  const server = await serve({ port, out, site, style });
   if (!values['no-build'] || !builtWith(settings, out)) build(settings, out);
   server.built();
 
