@@ -6,5 +6,7 @@ const prettier = require('eslint-plugin-prettier/recommended');
 module.exports = defineConfig([
   expoConfig,
   prettier,
+  // Served by the bundler and by Jest, worked out at build time (metro.config.js).
+  { settings: { 'import/core-modules': ['kovra:color-scheme'] } },
   { ignores: ['dist/*', 'dist-*/*', 'android/*', 'ios/*', 'bench/results/*', '.expo/*'] },
 ]);

@@ -1,5 +1,8 @@
 // The unit tests run once as iOS and once as Android, so each platform's own files and event
 // shapes are exercised.
+const { loadModuleSync } = require('@expo/require-utils');
+const path = require('node:path');
+
 const shared = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
@@ -8,9 +11,17 @@ const shared = {
   ],
 };
 
-module.exports = {
-  projects: [
-    { ...shared, preset: 'jest-expo/ios' },
-    { ...shared, preset: 'jest-expo/android' },
-  ],
+module.exports = async () => {
+  // The colours come from the build's seed, as in the bundler (metro.config.js).
+  const { COLOR_SCHEME_MODULE, writeColorScheme } = await import('./scripts/color_scheme_file.mjs');
+  const { config: settings } = loadModuleSync(path.join(__dirname, 'src', 'config.ts'));
+  const colorScheme = await writeColorScheme(settings.seedColor, __dirname);
+  const project = (preset) => ({
+    ...shared,
+    preset,
+    // The build's colour scheme generator is a plain Node module; its tests load it here too.
+    transform: { '\\.mjs$': 'babel-jest' },
+    moduleNameMapper: { [`^${COLOR_SCHEME_MODULE}$`]: colorScheme },
+  });
+  return { projects: [project('jest-expo/ios'), project('jest-expo/android')] };
 };

@@ -1,8 +1,8 @@
 // Learn more https://docs.expo.dev/guides/customizing-metro
+const { loadModuleSync } = require('@expo/require-utils');
 const { getDefaultConfig } = require('expo/metro-config');
+const { existsSync } = require('node:fs');
 const path = require('node:path');
-
-const config = getDefaultConfig(__dirname);
 
 // The component library loads the community icon font for its default icons, but the app draws
 // every glyph from Material Icons; pointing those imports at Material Icons keeps the 1.3 MB font
@@ -13,9 +13,24 @@ const communityIcons = new Set([
 ]);
 const materialIcons = path.join(__dirname, 'src', 'platform', 'material_icons.ts');
 
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  communityIcons.has(moduleName)
-    ? { type: 'sourceFile', filePath: materialIcons }
-    : context.resolveRequest(context, moduleName, platform);
+module.exports = (async () => {
+  const config = getDefaultConfig(__dirname);
+  // The seed is a build setting, so the colour scheme is worked out here, once per build, and the
+  // colour library stays out of the bundle. A bad seed or scheme stops the build.
+  const { config: settings } = loadModuleSync(path.join(__dirname, 'src', 'config.ts'));
+  const { COLOR_SCHEME_MODULE, writeColorScheme } = await import('./scripts/color_scheme_file.mjs');
+  const colorScheme = await writeColorScheme(settings.seedColor, __dirname);
 
-module.exports = config;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (moduleName === COLOR_SCHEME_MODULE) {
+      if (!existsSync(colorScheme)) {
+        throw new Error(`Kovra: the colour scheme ${colorScheme} is gone; build again`);
+      }
+      return { type: 'sourceFile', filePath: colorScheme };
+    }
+    return communityIcons.has(moduleName)
+      ? { type: 'sourceFile', filePath: materialIcons }
+      : context.resolveRequest(context, moduleName, platform);
+  };
+  return config;
+})();

@@ -1,3 +1,4 @@
+import { colorScheme } from '../scripts/color_scheme.mjs';
 import { buildTheme, theme } from './theme';
 
 describe('theme', () => {
@@ -16,6 +17,6 @@ describe('theme', () => {
   });
 
   it('follows the seed', () => {
-    expect(buildTheme(0xff006a6a).colors.primary).not.toBe(theme.colors.primary);
+    expect(buildTheme(colorScheme(0xff006a6a)).colors.primary).not.toBe(theme.colors.primary);
   });
 });
