@@ -16,6 +16,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 
 import {
   freePort,
@@ -30,7 +31,8 @@ import { serveBuild } from '../scripts/preview.mjs';
 import { bytesByGroup } from './source_map.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const BUNDLE_BUDGET = 1.9;
+const BUNDLE_BUDGET = 1.55;
+const BUNDLE_GOAL = 1.4;
 const SPLASH_MS = 3000;
 const FRAME_MS = 1000 / 60;
 const work = mkdtempSync(path.join(tmpdir(), 'kovra-bench-'));
@@ -51,11 +53,22 @@ function filesUnder(dir) {
     .filter((file) => statSync(file).isFile());
 }
 
-function exportApp(project, platform, out, ...flags) {
+/** The bundler options the app's release builds read from .env.production (tree shaking). */
+function releaseOptions() {
+  const file = path.join(root, '.env.production');
+  if (!existsSync(file)) return {};
+  return Object.fromEntries(
+    Object.entries(parseEnv(readFileSync(file, 'utf8'))).filter(([name]) =>
+      name.startsWith('EXPO_UNSTABLE_'),
+    ),
+  );
+}
+
+function exportApp(project, platform, out, flags = [], extraEnv = {}) {
   execFileSync(
     'npx',
     ['expo', 'export', '--clear', '--platform', platform, '--output-dir', out, ...flags],
-    { cwd: project, env, stdio: ['ignore', 'ignore', 'inherit'] },
+    { cwd: project, env: { ...env, ...extraEnv }, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   const bundles = filesUnder(path.join(out, '_expo', 'static', 'js', platform));
   return {
@@ -106,34 +119,49 @@ function fontsIn(out) {
 function measureSize(blank) {
   console.log('Size: exporting the app and the blank app for android ...');
   // --source-maps moves the debug information out of the bytecode, as a release build does.
-  const app = exportApp(root, 'android', path.join(work, 'app-android'), '--source-maps');
-  const base = exportApp(blank, 'android', path.join(work, 'blank-android'), '--source-maps');
-  if (!app.bundle || !base.bundle) throw new Error('An android export produced no bundle');
+  const released = ['--source-maps'];
+  const app = exportApp(root, 'android', path.join(work, 'app-android'), released);
+  const base = exportApp(blank, 'android', path.join(work, 'blank-android'), released);
+  // The app's release options (tree shaking) given to the blank too: the same build, both sides.
+  const options = releaseOptions();
+  const shaken = options.EXPO_UNSTABLE_TREE_SHAKING === '1';
+  const alike = shaken
+    ? exportApp(blank, 'android', path.join(work, 'blank-shaken'), released, options)
+    : null;
+  for (const [what, built] of [
+    ['the app', app],
+    ['the blank app', base],
+    ['the blank app built like the app', alike ?? base],
+  ]) {
+    if (!built.bundle) throw new Error(`The android export of ${what} produced no bundle`);
+  }
   const bytes = (files) => files.reduce((sum, file) => sum + statSync(file).size, 0);
-  const plain = exportApp(
-    root,
-    'android',
-    path.join(work, 'app-js'),
+  const plain = exportApp(root, 'android', path.join(work, 'app-js'), [
     '--no-bytecode',
     '--source-maps',
-  );
-  const modules = bytesByGroup(
+  ]);
+  const packages = bytesByGroup(
     readFileSync(plain.bundle, 'utf8'),
     JSON.parse(readFileSync(`${plain.bundle}.map`, 'utf8')),
   );
+  if (packages.length === 0) throw new Error('The source map names no package');
   const fonts = fontsIn(path.join(work, 'app-android'));
   const { expoModules, libraries } = linked(root, 'android', env);
   const linkedForAndroid = [...new Set([...expoModules, ...libraries])].sort();
+  const appBytes = statSync(app.bundle).size;
   return {
-    appBundleBytes: statSync(app.bundle).size,
+    treeShaking: shaken,
+    appBundleBytes: appBytes,
     blankBundleBytes: statSync(base.bundle).size,
-    bundleRatio: round(statSync(app.bundle).size / statSync(base.bundle).size),
+    bundleRatio: round(appBytes / statSync(base.bundle).size),
+    blankBuiltAlikeBytes: alike ? statSync(alike.bundle).size : null,
+    bundleRatioBuiltAlike: alike ? round(appBytes / statSync(alike.bundle).size) : null,
     appAssetBytes: bytes(app.assets),
     blankAssetBytes: bytes(base.assets),
     // The blank app ships no assets at all, so a ratio says nothing.
     assetRatio: bytes(base.assets) ? round(bytes(app.assets) / bytes(base.assets)) : null,
     fonts,
-    largestModules: modules.slice(0, 10).map(([name, size]) => ({ name, bytes: size })),
+    largestPackages: packages.slice(0, 5).map(([name, size]) => ({ name, bytes: size })),
     linkedForAndroid,
   };
 }
@@ -269,8 +297,19 @@ async function main() {
       kb(size.appBundleBytes),
       kb(size.blankBundleBytes),
       `${size.bundleRatio}x`,
-      `≤ ${BUNDLE_BUDGET}x`,
+      `≤ ${BUNDLE_BUDGET}x (goal ${BUNDLE_GOAL}x)`,
     ],
+    ...(size.treeShaking
+      ? [
+          [
+            'bundle, both tree-shaken',
+            kb(size.appBundleBytes),
+            kb(size.blankBuiltAlikeBytes),
+            `${size.bundleRatioBuiltAlike}x`,
+            '',
+          ],
+        ]
+      : []),
     [
       'assets (android)',
       kb(size.appAssetBytes),
@@ -314,12 +353,14 @@ async function main() {
   );
   console.log(`fonts shipped: ${size.fonts.join(', ') || 'none'}`);
   console.log(`linked natively for android: ${size.linkedForAndroid.join(', ')}`);
+  console.log(`tree shaking in release builds: ${size.treeShaking ? 'on' : 'off'}`);
   if (size.bundleRatio > BUNDLE_BUDGET) {
     console.log(`OVER BUDGET: the android bundle is ${size.bundleRatio}x the blank app's`);
   }
-  console.log('largest modules of the bundle:');
-  for (const { name, bytes } of size.largestModules)
+  console.log('largest packages in the bundle:');
+  for (const { name, bytes } of size.largestPackages) {
     console.log(`  ${kb(bytes).padStart(10)}  ${name}`);
+  }
 
   const file = path.join(root, 'bench', 'results.json');
   writeFileSync(file, JSON.stringify(results, null, 2) + '\n');

@@ -118,18 +118,46 @@ try {
     assert.ok(modules.includes('expo-splash-screen'), modules.join(' '));
     assert.equal(modules.includes('expo-status-bar'), false, modules.join(' '));
   });
-  check('the Android bundle holds no animation or gesture library', () => {
+  // The release bundle as a device build makes it (export:embed reads the same settings).
+  let bundleSources;
+  const sources = () => {
+    if (bundleSources) return bundleSources;
     const out = path.join(dir, 'export');
     expo('export', '--platform', 'android', '--source-maps', '--output-dir', out);
     const js = path.join(out, '_expo', 'static', 'js', 'android');
     const map = readdirSync(js).find((name) => name.endsWith('.map'));
-    const { sources } = JSON.parse(readFileSync(path.join(js, map), 'utf8'));
+    bundleSources = JSON.parse(readFileSync(path.join(js, map), 'utf8')).sources;
     assert.ok(
-      sources.some((file) => file.includes('/react-native-webview/')),
+      bundleSources.some((file) => file.includes('/react-native-webview/')),
       'no browser?',
     );
+    return bundleSources;
+  };
+  check('the Android bundle holds no animation or gesture library', () =>
     assert.deepEqual(
-      sources.filter((file) => menuLibraries.test(file)),
+      sources().filter((file) => menuLibraries.test(file)),
+      [],
+    ),
+  );
+  check('the Android bundle holds no colour library and no whole component library', () => {
+    const whole = /\/react-native-paper\/(src\/index\.tsx|lib\/module\/index\.js|src\/)/;
+    assert.deepEqual(
+      sources().filter((file) => file.includes('/material-color-utilities/') || whole.test(file)),
+      [],
+    );
+    assert.ok(
+      sources().some((file) => file.includes('/react-native-paper/lib/module/components/')),
+    );
+  });
+  check('the Android bundle holds one copy of each colour helper', () => {
+    const copies = {};
+    for (const file of sources()) {
+      const helper =
+        /node_modules\/(?:.*\/node_modules\/)?(color(?:-convert|-string|-name)?)\//.exec(file);
+      if (helper) (copies[helper[1]] ??= new Set()).add(file.slice(0, file.indexOf(helper[1])));
+    }
+    assert.deepEqual(
+      Object.entries(copies).filter(([, places]) => places.size > 1),
       [],
     );
   });
