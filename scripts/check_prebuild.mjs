@@ -149,6 +149,19 @@ try {
       sources().some((file) => file.includes('/react-native-paper/lib/module/components/')),
     );
   });
+  check('the colours follow the seed the app is built with', () => {
+    const out = path.join(dir, 'export-teal');
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+      cwd: dir,
+      env: { ...env, EXPO_PUBLIC_SEED_COLOR: '#006A6A' },
+      stdio: 'pipe',
+    });
+    const js = path.join(out, '_expo', 'static', 'js', 'web');
+    const bundle = readFileSync(path.join(js, readdirSync(js)[0]), 'utf8');
+    const teal = JSON.parse(read('.expo', 'kovra', 'color_scheme.006a6a.json'));
+    assert.ok(bundle.includes(teal.primary), `no ${teal.primary} in the teal build`);
+    assert.equal(bundle.includes('#68548e'), false, 'the default primary is still there');
+  });
   check('the Android bundle holds one copy of each colour helper', () => {
     const copies = {};
     for (const file of sources()) {
