@@ -71,23 +71,30 @@ export async function startPreview(args = []) {
     ['run', '--silent', 'preview', '--', '--port', String(port), ...args],
     {
       cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     },
   );
   let output = '';
+  // What it tells the terminal about failures and refusals.
+  let terminal = '';
+  child.stderr.on('data', (chunk) => (terminal += chunk));
   const origin = await new Promise((resolve, reject) => {
     child.stdout.on('data', (chunk) => {
       output += chunk;
       const match = /Kovra preview: (http:\/\/localhost:\d+)\/_kovra\//.exec(output);
       if (match) resolve(match[1]);
     });
-    child.once('exit', (code) => reject(new Error(`preview exited with ${code}:\n${output}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`preview exited with ${code}:\n${output}\n${terminal}`)),
+    );
   });
   return {
     origin,
     app: `${origin}/_kovra/`,
     site: origin,
+    /** The lines it wrote to the terminal about what went wrong, so far. */
+    terminal: () => terminal.split('\n').filter((line) => line.startsWith('Kovra preview: ')),
     /** A request for the site, not for the app. */
     isSite: (url) => url.startsWith(`${origin}/`) && !url.startsWith(`${origin}/_kovra/`),
     stop: () => {

@@ -1,9 +1,12 @@
 // A stand-in for an operator's real site, on loopback, with what real sites do that a preview
 // must survive: it refuses to be framed, compresses, sets its cookies for its own domain (and
 // Secure), redirects with absolute addresses, links to itself absolutely, checks the Origin of
-// its login form and serves its assets from root-relative paths.
+// its login form, serves its assets from root-relative paths, talks over a WebSocket, asks with
+// dialogs, opens windows, scrolls a tab strip and sometimes fails.
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
+
+import { WebSocketServer } from 'ws';
 
 const SEARCH = '/%D8%A7%D9%84%D8%A8%D8%AD%D8%AB/';
 
@@ -16,9 +19,17 @@ function cookies(req) {
   );
 }
 
-/** Starts the site on 127.0.0.1 (a host name other than the preview's localhost). */
+/** How many broken images the broken page asks for, each answered 502. */
+export const BROKEN_IMAGES = 30;
+
+/**
+ * Starts the site on 127.0.0.1 (a host name other than the preview's localhost). `requests`
+ * lists every request it was sent, upgrades included; `sockets` the WebSocket connections.
+ */
 export function startStandInSite(port = 0) {
   let self;
+  const requests = [];
+  const sockets = [];
   const page = (req, title, body) => {
     const user = cookies(req).session;
     return `<!doctype html><html><head><meta charset="utf-8">
@@ -28,6 +39,7 @@ export function startStandInSite(port = 0) {
 <body><div id="banner">The site's own banner</div><h1>${title}</h1>
 <p id="who">${user ? `Logged in as ${user}` : 'Not logged in'}</p>${body}</body></html>`;
   };
+  const script = (name) => `<script src="/assets/${name}.js"></script>`;
   const routes = {
     '/': (req) =>
       page(
@@ -42,25 +54,85 @@ export function startStandInSite(port = 0) {
     [SEARCH]: (req) => page(req, 'Search', '<input type="search" name="q">'),
     '/terms-conditions': (req) => page(req, 'Terms', ''),
     '/privacy-policy': (req) => page(req, 'Privacy', ''),
+    '/live': (req) => page(req, 'Live', `<output id="heard"></output>${script('live')}`),
+    '/dialogs': (req) =>
+      page(
+        req,
+        'Dialogs',
+        `<button id="delete">Delete</button> <button id="save">Save</button>
+<button id="rename">Rename</button> <button id="guard">Guard my edits</button>
+<a id="away" href="/terms-conditions">terms</a>${script('dialogs')}`,
+      ),
+    '/windows': (req) =>
+      page(
+        req,
+        'Windows',
+        `<a id="blank" href="/terms-conditions" target="_blank">terms, in a new window</a>
+<button id="open">Open privacy</button>
+<form action="/privacy-policy" target="_blank"><button id="submit-blank">Send</button></form>
+${script('windows')}`,
+      ),
+    // A tab strip wider than the page, clipped rather than scrolled, whose last tab a tap on
+    // "Last" brings into view at the end edge, as tab strips and carousels do.
+    '/tabs': (req) =>
+      page(
+        req,
+        'Tabs',
+        `<div style="overflow-x:clip"><div id="strip" style="display:flex;width:max-content">
+${[...Array(12).keys()].map((i) => `<button style="width:80px">Tab ${i + 1}</button>`).join('')}
+</div></div><button id="last">Last</button>${script('tabs')}`,
+      ),
+    '/broken': (req) =>
+      page(
+        req,
+        'Broken',
+        [...Array(BROKEN_IMAGES).keys()].map((i) => `<img src="/fails/${i}.png">`).join(''),
+      ),
+  };
+  const scripts = {
+    site: `document.documentElement.dataset.siteScript = "ran";
+navigator.serviceWorker.register('/sw.js').then(
+  () => (document.documentElement.dataset.serviceWorker = 'registered'),
+  () => (document.documentElement.dataset.serviceWorker = 'refused'),
+);`,
+    // Talks to the site over a WebSocket on its own origin, as a chat or live updates would.
+    live: `window.live = new WebSocket(location.origin.replace('http', 'ws') + '/echo');
+window.live.onmessage = (event) => (document.getElementById('heard').textContent = event.data);
+window.live.onclose = () => (document.documentElement.dataset.closed = 'yes');`,
+    dialogs: `const answers = document.documentElement.dataset;
+document.getElementById('delete').onclick = () => (answers.deleted = String(confirm('Delete this?')));
+document.getElementById('save').onclick = () => { alert('Saved'); answers.saved = 'yes'; };
+document.getElementById('rename').onclick = () => (answers.renamed = String(prompt('New name?', 'old')));
+document.getElementById('guard').onclick = () =>
+  addEventListener('beforeunload', (event) => event.preventDefault());`,
+    windows: `document.getElementById('open').onclick = () =>
+  (document.documentElement.dataset.opened = String(window.open('/privacy-policy') !== null));
+// With ?unasked, opened with no tap once the page has settled, and told to the site rather than
+// kept in the page, as asking the page from a test would count as a tap.
+if (location.search === '?unasked')
+  addEventListener('load', () =>
+    setTimeout(() => fetch('/said?opened=' + String(window.open('/terms-conditions') !== null)), 200),
+  );`,
+    tabs: `document.getElementById('last').onclick = () =>
+  document.getElementById('strip').lastElementChild.scrollIntoView({ inline: 'end' });`,
   };
   const domain = () => new URL(self).hostname;
 
+  const echo = new WebSocketServer({ noServer: true });
   const server = createServer((req, res) => {
+    requests.push({ method: req.method, url: req.url, headers: req.headers });
     const { pathname } = new URL(req.url, self);
     const framingRefused = {
       'x-frame-options': 'DENY',
       'content-security-policy': "frame-ancestors 'none'; script-src 'self'",
     };
+    const name = /^\/assets\/(\w+)\.js$/.exec(pathname)?.[1];
     if (pathname === '/assets/site.css') {
       res.writeHead(200, { 'content-type': 'text/css' });
       res.end('#banner { color: rgb(0, 128, 0); } h1 { font-size: 30px; }');
-    } else if (pathname === '/assets/site.js') {
+    } else if (scripts[name]) {
       res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(`document.documentElement.dataset.siteScript = "ran";
-navigator.serviceWorker.register('/sw.js').then(
-  () => (document.documentElement.dataset.serviceWorker = 'registered'),
-  () => (document.documentElement.dataset.serviceWorker = 'refused'),
-);`);
+      res.end(scripts[name]);
     } else if (pathname === '/sw.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' });
       res.end(
@@ -68,6 +140,15 @@ navigator.serviceWorker.register('/sw.js').then(
       );
     } else if (pathname === '/old-terms') {
       res.writeHead(301, { location: `${self}/terms-conditions` }).end();
+    } else if (pathname === '/reset') {
+      req.socket.destroy();
+    } else if (pathname.startsWith('/fails/')) {
+      res.writeHead(502, { 'content-type': 'text/plain' }).end('bad gateway');
+    } else if (pathname === '/big.json') {
+      // Large, compressed and full of the site's own address, so the preview must rewrite it.
+      const items = [...Array(20_000).keys()].map((i) => `"${self}/item/${i}"`);
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      res.end(gzipSync(`[${items.join(',')}]`));
     } else if (pathname === '/login' && req.method === 'POST') {
       let body = '';
       req.on('data', (chunk) => (body += chunk));
@@ -97,16 +178,39 @@ navigator.serviceWorker.register('/sw.js').then(
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
     }
   });
+  // Echoes every message; "bye" makes the site close the connection itself.
+  server.on('upgrade', (req, socket, head) => {
+    requests.push({ method: req.method, url: req.url, headers: req.headers, upgrade: true });
+    if (new URL(req.url, self).pathname !== '/echo') {
+      socket.destroy();
+      return;
+    }
+    echo.handleUpgrade(req, socket, head, (ws) => {
+      const connection = { headers: req.headers, closed: false };
+      sockets.push(connection);
+      ws.on('message', (data) =>
+        String(data) === 'bye' ? ws.close(1000) : ws.send(`echo ${data}`),
+      );
+      ws.on('close', () => (connection.closed = true));
+    });
+  });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
       self = `http://127.0.0.1:${server.address().port}`;
-      resolve({ origin: self, port: server.address().port, close: () => closeAll(server) });
+      resolve({
+        origin: self,
+        port: server.address().port,
+        requests,
+        sockets,
+        close: () => closeAll(server, echo),
+      });
     });
   });
 }
 
-function closeAll(server) {
+function closeAll(server, echo) {
+  for (const client of echo.clients) client.terminate();
   return new Promise((resolve) => {
     server.close(resolve);
     server.closeAllConnections();

@@ -10,11 +10,11 @@ import { loadModuleSync } from '@expo/require-utils';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { DROPPED, siteProxy } from './site_proxy.mjs';
+import { DROPPED, refuseUpgrade, shown, siteProxy, targetRefusal } from './site_proxy.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const demo = path.join(root, 'demo');
@@ -150,24 +150,64 @@ async function serveStylesheet(res, file) {
 }
 
 /**
+ * The terminal's account of what goes wrong, one line each. Lines of one kind (`key`) that follow
+ * within `windowMs` of the first are counted, not shown, and summed up in one line after it, so a
+ * page with a hundred failing assets does not flood the terminal.
+ */
+export function terminalReport(write = (line) => console.error(line), windowMs = 5000) {
+  const open = new Map();
+  return (key, line) => {
+    const seen = open.get(key);
+    if (seen) {
+      seen.more += 1;
+      seen.last = line;
+      return;
+    }
+    write(`Kovra preview: ${line}`);
+    const entry = { more: 0, last: line };
+    open.set(key, entry);
+    const timer = setTimeout(() => {
+      open.delete(key);
+      if (entry.more) {
+        write(`Kovra preview: … and ${entry.more} more like it (last: ${entry.last})`);
+      }
+    }, windowMs);
+    timer.unref();
+  };
+}
+
+/**
  * Serves the preview on localhost only. `site` is a URL to proxy, or null for the demo; `style`
  * is `{ url }` for a published stylesheet, or `{ file }` for one the preview serves itself (an
- * empty one when `file` is null).
+ * empty one when `file` is null); `report` is the terminal's (terminalReport).
  */
-export function serve({ port, out, site, style }) {
+export function serve({ port, out, site, style, report = terminalReport() }) {
   const hosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
+  const origins = new Set([...hosts].map((host) => `http://${host}`));
   const preview = new URL(`http://localhost:${port}`);
   const servesStylesheet = style.url === undefined;
   let ready = false;
   const toSite = site
-    ? siteProxy({ site, preview, styleOrigin: servesStylesheet ? preview.origin : null })
+    ? siteProxy({ site, preview, styleOrigin: servesStylesheet ? preview.origin : null, report })
     : serveDemo;
+
+  /** Why a request is not for this origin, with the status that says so; null when it is. */
+  const refusal = (req) => {
+    if (!hosts.has(String(req.headers.host))) return [403, `its Host is not ${preview.host}`];
+    const target = targetRefusal(req.url);
+    return target ? [400, target] : null;
+  };
+  const refused = (req, why) =>
+    report(`refused:${why}`, `refused ${req.method} ${shown(req.url)}: ${why}`);
 
   const server = createServer(async (req, res) => {
     try {
-      // Never an open proxy: only this origin's own addresses are answered.
-      if (!hosts.has(String(req.headers.host)) || !req.url?.startsWith('/')) {
-        res.writeHead(403, { 'content-type': 'text/plain' });
+      // Never an open proxy: only this origin's own paths are answered, and only the site's
+      // addresses are ever fetched.
+      const no = refusal(req);
+      if (no) {
+        refused(req, no[1]);
+        res.writeHead(no[0], { 'content-type': 'text/plain' });
         res.end(`This preview only serves ${preview.origin}/\n`);
         return;
       }
@@ -186,9 +226,30 @@ export function serve({ port, out, site, style }) {
         await toSite(req, res);
       }
     } catch (error) {
+      report(`error:${error.message}`, `${req.method} ${shown(req.url)}: ${error.message}`);
       if (!res.headersSent) res.writeHead(500);
       res.end(String(error));
     }
+  });
+  // WebSockets go to the site alone, and only from the preview's own pages.
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    const origin = req.headers.origin;
+    const no =
+      refusal(req) ??
+      (origin !== undefined && !origins.has(origin)
+        ? [403, `a WebSocket opened from ${shown(origin)}, not from the preview`]
+        : null) ??
+      (!site ? [404, 'the demo site has no WebSockets'] : null) ??
+      (new URL(req.url, preview).pathname.startsWith(`${APP_PATH}/`)
+        ? [404, 'the app has no WebSockets']
+        : null);
+    if (no) {
+      refused(req, no[1]);
+      refuseUpgrade(socket, no[0], STATUS_CODES[no[0]]);
+      return;
+    }
+    toSite.upgrade(req, socket, head);
   });
   server.built = () => {
     ready = true;

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 /** Headers that concern one connection, not the message. */
@@ -92,6 +93,67 @@ export function previewPolicy(policy, styleOrigin) {
 const META_CSP =
   /(<meta\b[^>]*http-equiv\s*=\s*["']?content-security-policy["']?[^>]*content\s*=\s*)(["'])(.*?)\2/gi;
 
+/**
+ * Why a request target is refused, or null for the only form the preview forwards: a path of its
+ * own origin, one `/` followed by neither `/` nor `\` (which a URL parser reads as another host).
+ */
+export function targetRefusal(target) {
+  if (typeof target !== 'string' || !target.startsWith('/')) {
+    return 'not a path of this origin (absolute, authority or asterisk form)';
+  }
+  if (target[1] === '/' || target[1] === '\\') return 'a path that names another host';
+  return null;
+}
+
+/** The site's address for a path; throws rather than ever naming another origin. */
+export function siteAddress(site, target) {
+  const refused = targetRefusal(target);
+  // Joined to the origin as text: no base-relative reading can move it to another host.
+  const url = refused ? null : new URL(`${site.origin}${target}`);
+  if (!url || url.origin !== site.origin) {
+    throw new Error(`refused to send ${JSON.stringify(target)} anywhere but ${site.origin}`);
+  }
+  return url;
+}
+
+/** The encodings a browser takes, from its Accept-Encoding (q=0 refuses one). */
+export function acceptedEncodings(header) {
+  const taken = new Set();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find(Boolean);
+    if (name && (q === undefined || Number(q) > 0)) taken.add(name);
+  }
+  return taken;
+}
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/**
+ * Rewritten text compressed as the browser accepts it: gzip at its quickest level (on loopback
+ * the time to compress is the cost, not the bytes), else brotli, else as it is.
+ */
+async function compressed(bytes, accepted) {
+  if (accepted.has('gzip') || accepted.has('*')) return ['gzip', await gzip(bytes, { level: 1 })];
+  if (accepted.has('br')) {
+    const params = { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 };
+    return ['br', await brotli(bytes, { params })];
+  }
+  return [null, bytes];
+}
+
+/** Adds Accept-Encoding to a Vary header, which a body chosen by it needs. */
+function varyOnEncoding(vary) {
+  const names = String(vary ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
+  if (names.some((n) => n === '*' || n.toLowerCase() === 'accept-encoding'))
+    return names.join(', ');
+  return [...names, 'Accept-Encoding'].join(', ');
+}
+
 /** The plain preview page for an upstream that did not answer. */
 function sendUnreachable(res, site, error) {
   if (res.headersSent) {
@@ -107,22 +169,26 @@ function sendUnreachable(res, site, error) {
   res.end(body);
 }
 
+/** A raw response on a socket that was asked to upgrade; nothing more is sent on it. */
+export function refuseUpgrade(socket, status, reason) {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 /**
- * A request handler that forwards to `site`. `preview` is the preview's own origin;
- * `styleOrigin`, when set, is where the preview serves the stylesheet being written.
+ * Forwards to `site`: `(req, res)` for requests, `.upgrade(req, socket, head)` for WebSockets.
+ * `preview` is the preview's own origin; `styleOrigin`, when set, is where the preview serves the
+ * stylesheet being written; `report(key, line)` tells the terminal what went wrong. Callers pass
+ * only requests whose target `targetRefusal` accepts.
  */
-export function siteProxy({ site, preview, styleOrigin }) {
+export function siteProxy({ site, preview, styleOrigin, report = () => {} }) {
   const rewrite = rewriter(site, preview);
   const back = rewriter(preview, site);
   const client = site.protocol === 'https:' ? https : http;
+  const failed = (req, what) =>
+    report(`failed:${what}`, `${req.method} ${shown(req.url)}: ${what}`);
 
-  return (req, res) => {
-    // A service worker of the site would take over the whole origin, the app's own pages too.
-    if (req.headers['service-worker'] === 'script') {
-      res.writeHead(404, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
-      res.end('The preview runs no service worker of the site.\n');
-      return;
-    }
+  /** The request's own headers as the site should get them: its host, its origin. */
+  function upstreamHeaders(req) {
     const headers = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (!HOP.has(name)) headers[name] = value;
@@ -132,26 +198,50 @@ export function siteProxy({ site, preview, styleOrigin }) {
     for (const name of ['origin', 'referer']) {
       if (typeof headers[name] === 'string') headers[name] = back(headers[name]);
     }
+    return headers;
+  }
+
+  function responseHeaders(answer) {
+    const out = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (HOP.has(name) || DROPPED.some((d) => d.toLowerCase() === name)) continue;
+      if (name === 'set-cookie') out[name] = value.map(localCookie);
+      else if (name === 'content-security-policy') {
+        // Several policies arrive joined by commas; each is edited on its own.
+        out[name] = String(value)
+          .split(',')
+          .map((p) => previewPolicy(p, styleOrigin))
+          .join(', ');
+      } else if (['location', 'content-location', 'link', 'refresh'].includes(name)) {
+        out[name] = rewrite(String(value));
+      } else out[name] = value;
+    }
+    return out;
+  }
+
+  function forward(req, res) {
+    // A service worker of the site would take over the whole origin, the app's own pages too.
+    if (req.headers['service-worker'] === 'script') {
+      report(
+        'refused:service-worker',
+        `refused the site's service worker ${shown(req.url)}: it would take over the app's pages`,
+      );
+      res.writeHead(404, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+      res.end('The preview runs no service worker of the site.\n');
+      return;
+    }
+    const headers = upstreamHeaders(req);
     headers['accept-encoding'] = 'gzip, deflate, br';
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
 
-    const upstream = client.request(new URL(req.url, site), { method: req.method, headers });
-    upstream.on('error', (error) => sendUnreachable(res, site, error));
+    const upstream = client.request(siteAddress(site, req.url), { method: req.method, headers });
+    upstream.on('error', (error) => {
+      failed(req, error.code ?? error.message);
+      sendUnreachable(res, site, error);
+    });
     upstream.on('response', (answer) => {
-      const out = {};
-      for (const [name, value] of Object.entries(answer.headers)) {
-        if (HOP.has(name) || DROPPED.some((d) => d.toLowerCase() === name)) continue;
-        if (name === 'set-cookie') out[name] = value.map(localCookie);
-        else if (name === 'content-security-policy') {
-          // Several policies arrive joined by commas; each is edited on its own.
-          out[name] = String(value)
-            .split(',')
-            .map((p) => previewPolicy(p, styleOrigin))
-            .join(', ');
-        } else if (['location', 'content-location', 'link', 'refresh'].includes(name)) {
-          out[name] = rewrite(String(value));
-        } else out[name] = value;
-      }
-
+      if (answer.statusCode >= 500) failed(req, `the site answered ${answer.statusCode}`);
+      const out = responseHeaders(answer);
       const type = String(answer.headers['content-type'] ?? '');
       const encoding = String(answer.headers['content-encoding'] ?? 'identity').toLowerCase();
       const decode = encoding === 'identity' ? null : DECODERS[encoding];
@@ -163,24 +253,97 @@ export function siteProxy({ site, preview, styleOrigin }) {
       }
 
       // Text is read whole, as bytes in latin1 so any charset comes through unchanged.
+      const raw = [];
       const chunks = [];
+      answer.on('data', (chunk) => raw.push(chunk));
       const body = decode ? pipeline(answer, decode(), () => {}) : answer;
       body.on('data', (chunk) => chunks.push(chunk));
-      body.on('error', (error) => sendUnreachable(res, site, error));
-      body.on('end', () => {
-        let text = rewrite(Buffer.concat(chunks).toString('latin1'));
+      body.on('error', (error) => {
+        failed(req, error.code ?? error.message);
+        sendUnreachable(res, site, error);
+      });
+      body.on('end', async () => {
+        const original = Buffer.concat(chunks).toString('latin1');
+        let text = rewrite(original);
         if (/html/i.test(type)) {
           text = text.replace(META_CSP, (_, head, quote, policy) => {
             return `${head}${quote}${previewPolicy(policy, styleOrigin)}${quote}`;
           });
         }
-        const bytes = Buffer.from(text, 'latin1');
-        delete out['content-encoding'];
+        out.vary = varyOnEncoding(out.vary);
+        let bytes;
+        if (text === original && (!decode || accepted.has(encoding))) {
+          // Nothing of the site's own address in it: the site's own bytes will do.
+          bytes = Buffer.concat(raw);
+        } else {
+          const [coding, packed] = await compressed(Buffer.from(text, 'latin1'), accepted);
+          if (coding) out['content-encoding'] = coding;
+          else delete out['content-encoding'];
+          bytes = packed;
+        }
         out['content-length'] = bytes.length;
         res.writeHead(answer.statusCode, answer.statusMessage, out);
         res.end(bytes);
       });
     });
     pipeline(req, upstream, () => {});
+  }
+
+  /**
+   * A WebSocket to the site: ws or wss as the site is http or https, with the site's Host and
+   * Origin; frames pass through untouched both ways, and either side closing closes the other.
+   */
+  forward.upgrade = (req, socket, head) => {
+    const headers = upstreamHeaders(req);
+    headers.connection = 'Upgrade';
+    headers.upgrade = req.headers.upgrade;
+    const upstream = client.request(siteAddress(site, req.url), { method: req.method, headers });
+    socket.on('error', () => upstream.destroy());
+    upstream.on('error', (error) => {
+      failed(req, error.code ?? error.message);
+      refuseUpgrade(socket, 502, 'Bad Gateway');
+    });
+    upstream.on('response', (answer) => {
+      // The site would not switch: its answer goes back as it is, and the socket ends.
+      failed(req, `the site answered ${answer.statusCode} to a WebSocket`);
+      const lines = [`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}`];
+      for (const [name, value] of Object.entries(responseHeaders(answer))) {
+        for (const v of [value].flat()) lines.push(`${name}: ${v}`);
+      }
+      socket.write(`${lines.join('\r\n')}\r\nConnection: close\r\n\r\n`);
+      pipeline(answer, socket, () => {});
+    });
+    upstream.on('upgrade', (answer, siteSocket, siteHead) => {
+      const lines = [`HTTP/1.1 101 ${answer.statusMessage || 'Switching Protocols'}`];
+      for (let i = 0; i < answer.rawHeaders.length; i += 2) {
+        const [name, value] = [answer.rawHeaders[i], answer.rawHeaders[i + 1]];
+        lines.push(`${name}: ${name.toLowerCase() === 'set-cookie' ? localCookie(value) : value}`);
+      }
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (siteHead.length) socket.write(siteHead);
+      if (head.length) siteSocket.write(head);
+      const close = () => {
+        socket.destroy();
+        siteSocket.destroy();
+      };
+      for (const end of [socket, siteSocket]) {
+        end.on('close', close);
+        end.on('error', close);
+      }
+      socket.pipe(siteSocket);
+      siteSocket.pipe(socket);
+    });
+    upstream.end();
   };
+
+  return forward;
+}
+
+/** A request target as the terminal shows it: short, and nothing that could steer the terminal. */
+export function shown(target) {
+  const text = String(target).replace(/[^\x20-\x7e]/gu, (c) => {
+    const code = c.codePointAt(0).toString(16);
+    return code.length > 2 ? `\\u{${code}}` : `\\x${code.padStart(2, '0')}`;
+  });
+  return text.length > 120 ? `${text.slice(0, 120)}…` : text;
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { localCookie, previewPolicy, rewriter } from './site_proxy.mjs';
+import { localCookie, previewPolicy, rewriter, siteAddress } from './site_proxy.mjs';
 
 describe('rewriting the site’s own addresses', () => {
   const rewrite = rewriter(new URL('https://shop.example.org'), new URL('http://localhost:8080'));
@@ -76,5 +76,25 @@ describe('Content-Security-Policy', () => {
     ],
   ]) {
     it(what, () => assert.equal(previewPolicy(from, style), to));
+  }
+});
+
+describe('the site’s address for a request target', () => {
+  const site = new URL('https://shop.example.org');
+
+  for (const [target, address] of [
+    ['/cart?item=2#top', 'https://shop.example.org/cart?item=2#top'],
+    // A URL parser drops tabs and newlines: what follows must not become a host.
+    ['/\t/evil.example/', 'https://shop.example.org//evil.example/'],
+    ['/@evil.example/', 'https://shop.example.org/@evil.example/'],
+    ['//evil.example/', null],
+    ['/\\evil.example/', null],
+    ['https://evil.example/', null],
+    ['@evil.example', null],
+  ]) {
+    it(`${JSON.stringify(target)} → ${address ?? 'refused'}`, () => {
+      if (address) assert.equal(siteAddress(site, target).href, address);
+      else assert.throws(() => siteAddress(site, target), /refused to send/);
+    });
   }
 });

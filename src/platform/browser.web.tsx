@@ -8,8 +8,9 @@ export type { BasicBrowserProps, LoadedPage, RichBrowserProps };
 
 const POLL_MS = 50;
 
-// No top navigation and no new windows: a framed page can neither replace the app nor open tabs.
-const SANDBOX = 'allow-scripts allow-same-origin allow-forms';
+// Dialogs as the phone's browser shows them; no top navigation and no new windows, so a framed
+// page can neither replace the app nor open tabs.
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals';
 
 type Events = Pick<RichBrowserProps, 'onLoadStart' | 'onLoadStop' | 'onProgress'>;
 
@@ -22,8 +23,14 @@ function readable(frame: HTMLIFrameElement): Document | null {
   }
 }
 
-/** Links that name another window open in this frame, as the app's browser has only one. */
-function keepLinksInFrame(doc: Document) {
+/**
+ * New windows open in this frame, as in the phone's browser, which has only one window: links and
+ * forms that name another window, and window.open from a tap (which then returns this window).
+ * window.open that no tap asked for opens nothing, as scripts may not open windows on their own.
+ */
+function keepWindowsInFrame(doc: Document) {
+  const win = doc.defaultView as (Window & typeof globalThis) | null;
+  if (!win) return;
   doc.addEventListener(
     'click',
     (event) => {
@@ -32,6 +39,22 @@ function keepLinksInFrame(doc: Document) {
     },
     true,
   );
+  doc.addEventListener(
+    'submit',
+    (event) => {
+      const form = event.target as HTMLFormElement;
+      const submitter = (event as SubmitEvent).submitter;
+      if (form.target) form.target = '_self';
+      if (submitter?.hasAttribute('formtarget')) submitter.setAttribute('formtarget', '_self');
+    },
+    true,
+  );
+  win.open = (url?: string | URL) => {
+    if (!win.navigator.userActivation?.isActive) return null;
+    if (url !== undefined && String(url) !== '')
+      win.location.assign(new URL(url, doc.baseURI).href);
+    return win;
+  };
 }
 
 /** Share of the page's images already in, as the part of the load after the document. */
@@ -85,7 +108,7 @@ function watchLoads(frame: HTMLIFrameElement, events: Events): () => void {
     if (current && current !== doc && current !== retired && current.URL !== 'about:blank') {
       doc = current;
       if (stage !== 'loading') begin();
-      keepLinksInFrame(current);
+      keepWindowsInFrame(current);
       current.defaultView?.addEventListener('pagehide', () => {
         retired = current;
         doc = null;
@@ -141,7 +164,7 @@ export function BasicBrowser({ uri }: BasicBrowserProps) {
     if (!frame) return;
     const onLoad = () => {
       const doc = readable(frame);
-      if (doc) keepLinksInFrame(doc);
+      if (doc) keepWindowsInFrame(doc);
     };
     frame.addEventListener('load', onLoad);
     return () => frame.removeEventListener('load', onLoad);

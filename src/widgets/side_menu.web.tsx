@@ -132,7 +132,9 @@ export function SideMenu({ menu, children }: SideMenuProps) {
 const column: CSSProperties = { display: 'flex', flexDirection: 'column' };
 
 const styles = {
-  frame: { ...column, flex: 1, position: 'relative', overflow: 'hidden' },
+  // Clipped, not a scroll container: a framed page that scrolls something into view can never
+  // scroll the app sideways towards the closed panel.
+  frame: { ...column, flex: 1, position: 'relative', overflow: 'clip' },
   layer: { ...column, flex: 1, position: 'relative' },
   edge: { position: 'absolute', top: 0, right: 0, bottom: 0, width: EDGE, touchAction: 'none' },
   scrim: {

@@ -1,0 +1,252 @@
+// The preview as the phone's browser shows a site (live connections, dialogs, new windows, a
+// steady frame), and as a local tool that fetches nothing but the site and says what fails.
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { after, before, describe, it } from 'node:test';
+
+import { frameAt, launchChromium, PHONE, startPreview, waitFor } from './harness.mjs';
+import { BROKEN_IMAGES, startStandInSite } from './stand_in_site.mjs';
+
+let site;
+let other;
+let preview;
+let browser;
+
+before(async () => {
+  site = await startStandInSite();
+  // Another server on the developer's network, which the preview must never fetch from.
+  other = await startStandInSite();
+  preview = await startPreview(['--site', site.origin]);
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  preview?.stop();
+  await site?.close();
+  await other?.close();
+});
+
+/** A phone with the app at home, then the site's page at `path` in the home browser. */
+async function openAt(t, path) {
+  const context = await browser.newContext(PHONE);
+  t.after(() => context.close());
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  t.after(() => assert.deepEqual(errors, [], 'errors in the page'));
+  await page.goto(preview.app);
+  const home = await frameAt(page, `${preview.origin}/`, 20_000);
+  await home.waitForLoadState('load');
+  // Navigated from outside, until loaded: a script run in the page would count as a tap.
+  await home.goto(`${preview.origin}${path}`);
+  return { page, frame: home, context };
+}
+
+const dataset = (frame, name) => frame.evaluate((n) => document.documentElement.dataset[n], name);
+
+/** A raw request to the preview, as any program on the machine could send it. */
+function ask(target, { method = 'GET', headers = {} } = {}) {
+  const { port } = new URL(preview.origin);
+  return new Promise((resolve, reject) => {
+    const request = http.request({
+      host: 'localhost',
+      port,
+      method,
+      path: target,
+      headers: { host: `localhost:${port}`, ...headers },
+    });
+    request.on('response', (answer) => {
+      const chunks = [];
+      answer.on('data', (chunk) => chunks.push(chunk));
+      answer.on('end', () => resolve({ answer, body: Buffer.concat(chunks) }));
+    });
+    request.on('upgrade', (answer, socket) => {
+      socket.destroy();
+      resolve({ answer, body: Buffer.alloc(0) });
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('the preview as the phone’s browser', () => {
+  it('keeps the app in place when a page brings a clipped tab at its right edge into view', async (t) => {
+    const { page, frame } = await openAt(t, '/tabs');
+    const controls = () =>
+      Promise.all(['Search', 'Home', 'Open menu'].map((l) => page.getByLabel(l).boundingBox()));
+    const before = await controls();
+    await frame.click('#last');
+    await page.waitForTimeout(300);
+    assert.deepEqual(await controls(), before);
+    const moved = await page.evaluate(() => [
+      window.scrollX,
+      window.scrollY,
+      ...[...document.querySelectorAll('*')]
+        .filter((e) => e.scrollLeft || e.scrollTop)
+        .map((e) => e.outerHTML.slice(0, 60)),
+    ]);
+    assert.deepEqual(moved, [0, 0]);
+  });
+
+  it('carries a WebSocket to the site and back, closing it from either side', async (t) => {
+    const { frame } = await openAt(t, '/live');
+    await frame.waitForFunction(() => window.live.readyState === 1);
+    await frame.evaluate(() => window.live.send('hello'));
+    await frame.waitForFunction(
+      () => document.getElementById('heard').textContent === 'echo hello',
+    );
+    // The site saw its own host and origin, as from a phone.
+    const connection = site.sockets.at(-1);
+    assert.equal(connection.headers.host, new URL(site.origin).host);
+    assert.equal(connection.headers.origin, site.origin);
+
+    // The site closes: the page hears it.
+    await frame.evaluate(() => window.live.send('bye'));
+    await frame.waitForFunction(() => document.documentElement.dataset.closed === 'yes');
+
+    // The page closes: the site hears it.
+    await frame.evaluate(() => location.reload());
+    await frame.waitForFunction(() => window.live?.readyState === 1);
+    const second = site.sockets.at(-1);
+    assert.notEqual(second, connection);
+    await frame.evaluate(() => window.live.close());
+    await waitFor('the site to see the close', () => second.closed);
+  });
+
+  it('shows alert, confirm, prompt and the leave-page prompt, and gives the page the answers', async (t) => {
+    const { page, frame } = await openAt(t, '/dialogs');
+    const shown = [];
+    page.on('dialog', (dialog) => {
+      shown.push([dialog.type(), dialog.message()]);
+      dialog.accept(dialog.type() === 'prompt' ? 'new' : undefined);
+    });
+    await frame.click('#delete');
+    await frame.click('#save');
+    await frame.click('#rename');
+    assert.deepEqual(
+      [
+        await dataset(frame, 'deleted'),
+        await dataset(frame, 'saved'),
+        await dataset(frame, 'renamed'),
+      ],
+      ['true', 'yes', 'new'],
+    );
+    await frame.click('#guard');
+    await frame.click('#away');
+    await frameAt(page, `${preview.origin}/terms-conditions`);
+    assert.deepEqual(
+      shown.map(([type, message]) => (type === 'beforeunload' ? type : `${type}: ${message}`)),
+      ['confirm: Delete this?', 'alert: Saved', 'prompt: New name?', 'beforeunload'],
+    );
+  });
+
+  it('opens new windows in the same page, and none that no tap asked for', async (t) => {
+    const { page, frame, context } = await openAt(t, '/windows?unasked');
+    // window.open with no tap opened nothing and said so.
+    const said = await waitFor('the page to say', () =>
+      site.requests.find((r) => r.url.startsWith('/said?')),
+    );
+    assert.equal(said.url, '/said?opened=false');
+    assert.equal(frame.url(), `${preview.origin}/windows?unasked`);
+
+    // Each way of opening a window from a tap, from the page afresh, lands in this same frame.
+    for (const [control, lands] of [
+      ['#blank', '/terms-conditions'],
+      ['#open', '/privacy-policy'],
+      ['#submit-blank', '/privacy-policy?'],
+    ]) {
+      await frame.goto(`${preview.origin}/windows`);
+      await frame.click(control);
+      await frameAt(page, `${preview.origin}${lands}`);
+    }
+    assert.equal(context.pages().length, 1, 'no popup, no new tab');
+  });
+
+  it('sends rewritten text compressed as the browser takes it, with its true length', async (t) => {
+    const { page, frame } = await openAt(t, '/');
+    const response = page.waitForResponse(`${preview.origin}/big.json`);
+    const items = await frame.evaluate(() => fetch('/big.json').then((r) => r.json()));
+    assert.equal(items[7], `${preview.origin}/item/7`);
+    assert.equal((await response).headers()['content-encoding'], 'gzip');
+
+    for (const [accepts, decode] of [
+      ['gzip, deflate, br', gunzipSync],
+      ['br', brotliDecompressSync],
+      ['identity', (bytes) => bytes],
+    ]) {
+      const { answer, body } = await ask('/big.json', { headers: { 'accept-encoding': accepts } });
+      assert.equal(Number(answer.headers['content-length']), body.length, accepts);
+      assert.match(answer.headers.vary, /accept-encoding/i);
+      assert.deepEqual(JSON.parse(decode(body)), items, accepts);
+    }
+  });
+});
+
+describe('never an open proxy', () => {
+  it('refuses a target that names another host, in the browser and for every method', async (t) => {
+    const { port } = new URL(other.origin);
+    const context = await browser.newContext(PHONE);
+    t.after(() => context.close());
+    const page = await context.newPage();
+    const answer = await page.goto(`${preview.origin}//127.0.0.1:${port}/terms-conditions`);
+    assert.equal(answer.status(), 400);
+    assert.doesNotMatch(await page.content(), /Terms/);
+    for (const method of ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS']) {
+      for (const target of [`//127.0.0.1:${port}/`, `/\\127.0.0.1:${port}/`]) {
+        const { answer: refused } = await ask(target, { method });
+        assert.equal(refused.statusCode, 400, `${method} ${target}`);
+      }
+    }
+    assert.deepEqual(other.requests, []);
+  });
+
+  it('refuses WebSockets to anything but the site, and from any page but its own', async () => {
+    const { port } = new URL(other.origin);
+    const upgrade = { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13' };
+    const key = { 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' };
+    for (const [target, headers, status] of [
+      [`//127.0.0.1:${port}/echo`, {}, 400],
+      ['/echo', { host: `127.0.0.1:${port}` }, 403],
+      ['/echo', { origin: 'https://evil.example' }, 403],
+      ['/_kovra/', {}, 404],
+    ]) {
+      const { answer } = await ask(target, { headers: { ...upgrade, ...key, ...headers } });
+      assert.equal(answer.statusCode, status, `${target} ${JSON.stringify(headers)}`);
+    }
+    const { answer: allowed } = await ask('/echo', {
+      headers: { ...upgrade, ...key, origin: preview.origin },
+    });
+    assert.equal(allowed.statusCode, 101);
+    assert.deepEqual(other.requests, []);
+  });
+});
+
+describe('the terminal', () => {
+  it('says what failed and what was refused, one line each, with repeats summed up', async (t) => {
+    const { page, frame } = await openAt(t, '/broken');
+    await frame.waitForFunction(
+      (n) => [...document.images].filter((i) => i.complete).length === n,
+      BROKEN_IMAGES,
+    );
+    const failing = (lines) =>
+      lines.filter((l) => /GET \/fails\/\d+\.png: the site answered 502/.test(l));
+    assert.equal(failing(preview.terminal()).length, 1, preview.terminal().join('\n'));
+    await waitFor(
+      'the repeats summed up',
+      () => preview.terminal().some((l) => l.includes(`… and ${BROKEN_IMAGES - 1} more like it`)),
+      8000,
+    );
+
+    await frame.evaluate(() => location.assign('/reset'));
+    await frameAt(page, `${preview.origin}/reset`);
+    await waitFor('the reset', () =>
+      preview.terminal().some((l) => /Kovra preview: GET \/reset: ECONNRESET/.test(l)),
+    );
+    await ask('//example.org/');
+    await waitFor('the refusal', () =>
+      preview.terminal().some((l) => /refused GET \/\/example\.org\/: .*another host/.test(l)),
+    );
+  });
+});
