@@ -164,7 +164,7 @@ describe('a site of your own', () => {
     assert.equal(await status('/', `localhost:${port}`), 200);
     assert.equal(await status('/', 'example.org'), 403);
     assert.equal(await status('http://example.org/', 'example.org'), 403);
-    assert.equal(await status('http://example.org/', `localhost:${port}`), 403);
+    assert.equal(await status('http://example.org/', `localhost:${port}`), 400);
   });
 });
 
