@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   frameAt,
   launchChromium,
-  PHONE,
+  newPhone,
   SEARCH_PATH,
   startPreview,
   STYLESHEET_SELECTOR,
@@ -26,15 +26,8 @@ after(async () => {
   preview?.stop();
 });
 
-/** A new phone at the app's address; the page's errors fail the test. */
-async function open(t, options = {}) {
-  const context = await browser.newContext({ ...PHONE, ...options });
-  t.after(() => context.close());
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  t.after(() => assert.deepEqual(errors, [], 'errors in the page'));
-  return page;
+async function open(t, options) {
+  return (await newPhone(browser, t, options)).page;
 }
 
 async function openAtHome(t, options) {

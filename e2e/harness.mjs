@@ -1,5 +1,6 @@
 // Shared tooling for the browser tests, the screenshots and the benchmark: the web preview on a
 // free port and Debian's (or the user's) Chromium driven by playwright-core.
+import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -47,6 +48,17 @@ export function launchChromium() {
       '--no-first-run',
     ],
   });
+}
+
+/** A new phone (a context of its own, closed after the test); the page's errors fail the test. */
+export async function newPhone(browser, t, options = {}) {
+  const context = await browser.newContext({ ...PHONE, ...options });
+  t.after(() => context.close());
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  t.after(() => assert.deepEqual(errors, [], 'errors in the page'));
+  return { context, page };
 }
 
 export function freePort() {

@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   frameAt,
   launchChromium,
-  PHONE,
+  newPhone,
   root,
   SEARCH_PATH,
   startPreview,
@@ -41,12 +41,7 @@ after(async () => {
 });
 
 async function openAtHome(t) {
-  const context = await browser.newContext(PHONE);
-  t.after(() => context.close());
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  t.after(() => assert.deepEqual(errors, [], 'errors in the page'));
+  const { page } = await newPhone(browser, t);
   await page.goto(preview.app);
   const frame = await frameAt(page, `${preview.origin}/`);
   await styled(frame);

@@ -1,11 +1,12 @@
 // The preview as the phone's browser shows a site (live connections, dialogs, new windows, a
 // steady frame), and as a local tool that fetches nothing but the site and says what fails.
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
-import { frameAt, launchChromium, PHONE, startPreview, waitFor } from './harness.mjs';
+import { frameAt, launchChromium, newPhone, startPreview, waitFor } from './harness.mjs';
 import { BROKEN_IMAGES, startStandInSite } from './stand_in_site.mjs';
 
 let site;
@@ -30,12 +31,7 @@ after(async () => {
 
 /** A phone with the app at home, then the site's page at `path` in the home browser. */
 async function openAt(t, path) {
-  const context = await browser.newContext(PHONE);
-  t.after(() => context.close());
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  t.after(() => assert.deepEqual(errors, [], 'errors in the page'));
+  const { context, page } = await newPhone(browser, t);
   await page.goto(preview.app);
   const home = await frameAt(page, `${preview.origin}/`, 20_000);
   await home.waitForLoadState('load');
@@ -187,9 +183,7 @@ describe('the preview as the phone’s browser', () => {
 describe('never an open proxy', () => {
   it('refuses a target that names another host, in the browser and for every method', async (t) => {
     const { port } = new URL(other.origin);
-    const context = await browser.newContext(PHONE);
-    t.after(() => context.close());
-    const page = await context.newPage();
+    const { page } = await newPhone(browser, t);
     const answer = await page.goto(`${preview.origin}//127.0.0.1:${port}/terms-conditions`);
     assert.equal(answer.status(), 400);
     assert.doesNotMatch(await page.content(), /Terms/);

@@ -1,6 +1,7 @@
 // The preview's stand-in for one real site: every request under the preview's origin goes to the
 // site and comes back as a browser would get it from there, with the site's own address turned
 // into the preview's, so that links, redirects and cookies stay inside the preview.
+import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream';
