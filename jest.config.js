@@ -23,5 +23,12 @@ module.exports = async () => {
     transform: { '\\.mjs$': 'babel-jest' },
     moduleNameMapper: { [`^${COLOR_SCHEME_MODULE}$`]: colorScheme },
   });
-  return { projects: [project('jest-expo/ios'), project('jest-expo/android')] };
+  return {
+    projects: [project('jest-expo/ios'), project('jest-expo/android')],
+    // A worker that compiled React Native cold holds a heap of up to 1 GB, and freeing it at exit
+    // takes longer than Jest waits; a fresh worker takes over the next file instead.
+    workerIdleMemoryLimit: '300MB',
+    // On a cold cache the first test of a file compiles React Native's lazily required modules.
+    testTimeout: 30_000,
+  };
 };
