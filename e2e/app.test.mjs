@@ -17,7 +17,11 @@ let preview;
 let browser;
 
 before(async () => {
-  preview = await startPreview();
+  // Built with the tree shaking of release bundles, so that what it drops is tried in a browser.
+  preview = await startPreview([], {
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+  });
   browser = await launchChromium();
 });
 

@@ -74,15 +74,17 @@ export function freePort() {
 
 /**
  * Starts `npm run preview` on a free port, with any further arguments (--site, --stylesheet);
- * resolves once it serves. The site is at the origin's root, the app under /_kovra/.
+ * resolves once it serves. The site is at the origin's root, the app under /_kovra/. `env` is
+ * added to the preview's environment.
  */
-export async function startPreview(args = []) {
+export async function startPreview(args = [], env = {}) {
   const port = await freePort();
   const child = spawn(
     'npm',
     ['run', '--silent', 'preview', '--', '--port', String(port), ...args],
     {
       cwd: root,
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     },

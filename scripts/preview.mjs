@@ -76,6 +76,10 @@ export function previewSettings(origin, stylesheetUrl) {
 
 export function build(settings, out) {
   const env = {
+    // Tree shaking (.env.production, for release bundles) triples the time this build takes and
+    // changes nothing the preview shows; the environment can still turn it on.
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0',
+    EXPO_UNSTABLE_TREE_SHAKING: '0',
     ...process.env,
     ...settings,
     EXPO_OFFLINE: '1',
