@@ -25,9 +25,6 @@ module.exports = async () => {
   });
   return {
     projects: [project('jest-expo/ios'), project('jest-expo/android')],
-    // A worker that compiled React Native cold holds a heap of up to 1 GB, and freeing it at exit
-    // takes longer than Jest waits; a fresh worker takes over the next file instead.
-    workerIdleMemoryLimit: '300MB',
     // On a cold cache the first test of a file compiles React Native's lazily required modules.
     testTimeout: 30_000,
   };
