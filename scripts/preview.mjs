@@ -21,6 +21,10 @@ const demo = path.join(root, 'demo');
 
 /** Where the app lives on the preview's origin; everything else is the site's. */
 export const APP_PATH = '/_kovra';
+
+/** The app's own paths, which never go to the site. */
+const isAppPath = (pathname) => pathname === APP_PATH || pathname.startsWith(`${APP_PATH}/`);
+
 const STYLESHEET_PATH = '/brisko/webview.css';
 const DEMO_STYLESHEET = path.join(demo, 'brisko', 'webview.css');
 
@@ -201,6 +205,18 @@ export function serve({ port, out, site, style, report = terminalReport() }) {
     const target = targetRefusal(req.url);
     return target ? [400, target] : null;
   };
+  /** Why a WebSocket is not for the site, as `refusal` says it; null when it is. */
+  const upgradeRefusal = (req) => {
+    const no = refusal(req);
+    if (no) return no;
+    const origin = req.headers.origin;
+    if (origin !== undefined && !origins.has(origin)) {
+      return [403, `a WebSocket opened from ${shown(origin)}, not from the preview`];
+    }
+    if (!site) return [404, 'the demo site has no WebSockets'];
+    if (isAppPath(new URL(req.url, preview).pathname)) return [404, 'the app has no WebSockets'];
+    return null;
+  };
   const refused = (req, why) =>
     report(`refused:${why}`, `refused ${req.method} ${shown(req.url)}: ${why}`);
 
@@ -220,7 +236,7 @@ export function serve({ port, out, site, style, report = terminalReport() }) {
         res.writeHead(301, { location: `${APP_PATH}/` }).end();
       } else if (pathname === `${APP_PATH}${STYLESHEET_PATH}` && servesStylesheet) {
         await serveStylesheet(res, style.file);
-      } else if (pathname.startsWith(`${APP_PATH}/`)) {
+      } else if (isAppPath(pathname)) {
         if (!ready) {
           res.writeHead(503, { 'retry-after': '5' }).end('The preview is still building.\n');
           return;
@@ -238,16 +254,7 @@ export function serve({ port, out, site, style, report = terminalReport() }) {
   // WebSockets go to the site alone, and only from the preview's own pages.
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    const origin = req.headers.origin;
-    const no =
-      refusal(req) ??
-      (origin !== undefined && !origins.has(origin)
-        ? [403, `a WebSocket opened from ${shown(origin)}, not from the preview`]
-        : null) ??
-      (!site ? [404, 'the demo site has no WebSockets'] : null) ??
-      (new URL(req.url, preview).pathname.startsWith(`${APP_PATH}/`)
-        ? [404, 'the app has no WebSockets']
-        : null);
+    const no = upgradeRefusal(req);
     if (no) {
       refused(req, no[1]);
       refuseUpgrade(socket, no[0], STATUS_CODES[no[0]]);
