@@ -19,6 +19,7 @@ module.exports = async () => {
   const project = (preset) => ({
     ...shared,
     preset,
+    resolver: '<rootDir>/jest.resolver.js',
     // The build's colour scheme generator is a plain Node module; its tests load it here too.
     transform: { '\\.mjs$': 'babel-jest' },
     moduleNameMapper: { [`^${COLOR_SCHEME_MODULE}$`]: colorScheme },

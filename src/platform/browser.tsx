@@ -21,6 +21,11 @@ export type { BasicBrowserProps, LoadedPage, RichBrowserProps };
 
 const platform = Platform.OS === 'android' ? 'android' : 'ios';
 
+// react-native-webview 14's own class types default their extra props to `undefined`, which makes
+// every prop `never` (fixed in the library's 17); an explicit empty parameter gives the real props.
+type NoExtraProps = Record<never, never>;
+type WebViewInstance = WebView<NoExtraProps>;
+
 // Every link stays in the browser: the library would otherwise hand non-web schemes to the system.
 const ANY_ORIGIN = ['*'];
 
@@ -40,7 +45,7 @@ const RECOVERY_WINDOW_MS = 60_000;
  * process again and again is left as the platform shows it.
  */
 function useRecovery(uri: string, onFreshView?: () => void) {
-  const ref = useRef<WebView>(null);
+  const ref = useRef<WebViewInstance>(null);
   const [view, setView] = useState({ key: 0, uri });
   const recent = useRef<number[]>([]);
 
@@ -110,7 +115,7 @@ export const RichBrowser = memo(function RichBrowser({
   );
 
   return (
-    <WebView
+    <WebView<NoExtraProps>
       key={key}
       ref={ref}
       source={source}
@@ -164,7 +169,7 @@ export const RichBrowser = memo(function RichBrowser({
 export function BasicBrowser({ uri }: BasicBrowserProps) {
   const { ref, key, source, ...recovery } = useRecovery(uri);
   return (
-    <WebView
+    <WebView<NoExtraProps>
       key={key}
       ref={ref}
       source={source}

@@ -1,6 +1,6 @@
 // Twin of side_menu.tsx (iOS) and side_menu.web.tsx (the preview); here the platform's own
 // DrawerLayout, which works with gesture navigation and keeps the drawer's accessibility native.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
 import { BackHandler, DrawerLayoutAndroid, useWindowDimensions } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -9,7 +9,8 @@ import type { SideMenuProps } from './side_menu_types';
 
 /** The page with its menu sliding in from the right; back closes the open menu first. */
 export function SideMenu({ menu, children }: SideMenuProps) {
-  const drawer = useRef<DrawerLayoutAndroid>(null);
+  // React Native's types give the component here, not its instance.
+  const drawer = useRef<ComponentRef<typeof DrawerLayoutAndroid>>(null);
   const [open, setOpen] = useState(false);
   const { width } = useWindowDimensions();
   const theme = useTheme();
