@@ -1,5 +1,5 @@
 // Fake browser: records every instance's props, renders, evaluated scripts and reloads; tests fire
-// its events with the payloads react-native-webview 13.16 really sends (see `library` below).
+// its events with the payloads react-native-webview 14.0 really sends (see `library` below).
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { Platform, View } from 'react-native';
 

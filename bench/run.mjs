@@ -298,6 +298,7 @@ async function main() {
       kb(size.blankBundleBytes),
       `${size.bundleRatio}x`,
       `≤ ${BUNDLE_BUDGET}x (goal ${BUNDLE_GOAL}x)`,
+      size.bundleRatio > BUNDLE_BUDGET,
     ],
     ...(size.treeShaking
       ? [
@@ -317,8 +318,8 @@ async function main() {
       size.assetRatio === null ? '–' : `${size.assetRatio}x`,
       'only what is shown',
     ],
-    ['browser re-renders per load', renders.reRenders, '', '', '0'],
-    ['browser mounts per home page', renders.mounts, '', '', '1'],
+    ['browser re-renders per load', renders.reRenders, '', '', '0', renders.reRenders > 0],
+    ['browser mounts per home page', renders.mounts, '', '', '1', renders.mounts !== 1],
     [
       'open → first paint (ms)',
       startup.openToLogoMs,
@@ -332,6 +333,7 @@ async function main() {
       '',
       '',
       `≤ ${startup.splashLimitMs}`,
+      startup.splashToFirstRequestMs > startup.splashLimitMs,
     ],
     [
       'stylesheet load 1 / 10 / 50 (ms)',
@@ -339,23 +341,26 @@ async function main() {
       '',
       '',
       'flat',
+      // More than twice the first load's time by the fiftieth is growth, not noise.
+      growth.load50Ms > 2 * growth.load1Ms,
     ],
   ];
   console.log();
   console.table(
-    rows.map(([what, app, blankValue, ratio, limit]) => ({
+    rows.map(([what, app, blankValue, ratio, limit, over]) => ({
       what,
       app,
       blank: blankValue,
       ratio,
       limit,
+      '': over ? 'OVER' : '',
     })),
   );
   console.log(`fonts shipped: ${size.fonts.join(', ') || 'none'}`);
   console.log(`linked natively for android: ${size.linkedForAndroid.join(', ')}`);
   console.log(`tree shaking in release builds: ${size.treeShaking ? 'on' : 'off'}`);
-  if (size.bundleRatio > BUNDLE_BUDGET) {
-    console.log(`OVER BUDGET: the android bundle is ${size.bundleRatio}x the blank app's`);
+  for (const [what, app, , ratio, limit, over] of rows) {
+    if (over) console.log(`OVER LIMIT: ${what} is ${ratio || app}, the limit ${limit}`);
   }
   console.log('largest packages in the bundle:');
   for (const { name, bytes } of size.largestPackages) {

@@ -62,6 +62,17 @@ try {
   check('Android package id', () =>
     assert.match(read('android', 'app', 'build.gradle'), /applicationId 'com\.example\.kovra'/),
   );
+  // R8 shrinks and renames the Java and Kotlin code of release builds (on from SDK 58's template).
+  check('Android release builds are shrunk by R8', () => {
+    assert.match(
+      read('android', 'gradle.properties'),
+      /^android\.enableMinifyInReleaseBuilds=true$/m,
+    );
+    assert.match(
+      read('android', 'app', 'build.gradle'),
+      /minifyEnabled enableMinifyInReleaseBuilds/,
+    );
+  });
   check('64-bit ARM only', () =>
     assert.match(read('android', 'gradle.properties'), /^reactNativeArchitectures=arm64-v8a$/m),
   );
@@ -175,7 +186,8 @@ try {
     );
   });
 
-  const info = (plistModule.default ?? plistModule).parse(read('ios', 'Kovra', 'Info.plist'));
+  const plist = (text) => (plistModule.default ?? plistModule).parse(text);
+  const info = plist(read('ios', 'Kovra', 'Info.plist'));
   check('iOS display name is "Kovra"', () => assert.equal(info.CFBundleDisplayName, 'Kovra'));
   check('iOS has en-US as its only localisation', () => {
     assert.deepEqual(info.CFBundleLocalizations, ['en-US']);
@@ -194,8 +206,28 @@ try {
   });
   check('iOS carries the push client and its notification service extension', () => {
     assert.match(read('ios', 'Podfile'), /target 'OneSignalNotificationServiceExtension'/);
-    assert.match(read('ios', 'Kovra', 'Kovra.entitlements'), /aps-environment/);
+    const group = ['group.com.example.kovra.onesignal'];
+    assert.deepEqual(plist(read('ios', 'Kovra', 'Kovra.entitlements')), {
+      'aps-environment': 'production',
+      'com.apple.security.application-groups': group,
+    });
+    const extension = 'OneSignalNotificationServiceExtension';
+    assert.deepEqual(plist(read('ios', extension, `${extension}.entitlements`)), {
+      'com.apple.security.application-groups': group,
+    });
     assert.deepEqual(info.UIBackgroundModes, ['remote-notification']);
+  });
+  // SDK 58's template starts the app through a scene delegate; the push client must still hook in.
+  check('iOS starts through the scene delegate', () => {
+    const scenes = info.UIApplicationSceneManifest?.UISceneConfigurations;
+    assert.equal(
+      scenes?.UIWindowSceneSessionRoleApplication?.[0]?.UISceneDelegateClassName,
+      '$(PRODUCT_MODULE_NAME).SceneDelegate',
+    );
+    assert.match(
+      read('ios', 'Kovra', 'SceneDelegate.swift'),
+      /class SceneDelegate: ExpoAppSceneDelegate/,
+    );
   });
 
   // The launch screen is the splash's own first frame: white, with the same logo in the middle.
