@@ -3,11 +3,23 @@
 // bundle holds. Nothing is written to the work tree.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import plistModule from '@expo/plist';
+import configPlugins from 'expo/config-plugins';
 
 import { linked } from './autolinking.mjs';
 
@@ -32,7 +44,10 @@ try {
   const appConfig = JSON.parse(expo('config', '--json'));
 
   check('push plugin first, set up for release builds', () =>
-    assert.deepEqual(appConfig.plugins[0], ['onesignal-expo-plugin', { mode: 'production' }]),
+    assert.deepEqual(appConfig.plugins[0], [
+      'onesignal-expo-plugin',
+      { mode: 'production', disableLocation: true },
+    ]),
   );
 
   check('a bad setting stops the build, naming the setting and the value', () => {
@@ -207,14 +222,20 @@ try {
   check('iOS carries the push client and its notification service extension', () => {
     assert.match(read('ios', 'Podfile'), /target 'OneSignalNotificationServiceExtension'/);
     const group = ['group.com.example.kovra.onesignal'];
-    assert.deepEqual(plist(read('ios', 'Kovra', 'Kovra.entitlements')), {
-      'aps-environment': 'production',
-      'com.apple.security.application-groups': group,
-    });
+    assert.deepEqual(
+      { ...plist(read('ios', 'Kovra', 'Kovra.entitlements')) },
+      {
+        'aps-environment': 'production',
+        'com.apple.security.application-groups': group,
+      },
+    );
     const extension = 'OneSignalNotificationServiceExtension';
-    assert.deepEqual(plist(read('ios', extension, `${extension}.entitlements`)), {
-      'com.apple.security.application-groups': group,
-    });
+    assert.deepEqual(
+      { ...plist(read('ios', extension, `${extension}.entitlements`)) },
+      {
+        'com.apple.security.application-groups': group,
+      },
+    );
     assert.deepEqual(info.UIBackgroundModes, ['remote-notification']);
   });
   // SDK 58's template starts the app through a scene delegate; the push client must still hook in.
@@ -230,6 +251,74 @@ try {
     );
   });
 
+  // What a restored or new phone must not receive: the reader's session, the push registration,
+  // captured photos. Android 11 and older read the first file, 12 and later the second.
+  const excluded = [
+    ['root', 'app_webview/'],
+    ['sharedpref', 'OneSignal.xml'],
+    ['sharedpref', 'GTPlayerPurchases.xml'],
+    ['database', 'OneSignal.db'],
+    ['external', '.'],
+  ];
+  const rules = (attribute) => {
+    const name = new RegExp(`android:${attribute}="@xml/([a-z_]+)"`).exec(application)?.[1];
+    assert.ok(name, `no android:${attribute} on <application>`);
+    const file = path.join(dir, 'android', 'app', 'src', 'main', 'res', 'xml', `${name}.xml`);
+    assert.ok(existsSync(file), `${name}.xml is referenced but missing`);
+    return readFileSync(file, 'utf8');
+  };
+  const assertExcludes = (xml, where) => {
+    for (const [domain, file] of excluded) {
+      assert.match(
+        xml,
+        new RegExp(`<exclude domain="${domain}" path="${file.replace('.', '\\.')}"/>`),
+        `${where} keeps ${domain}:${file}`,
+      );
+    }
+  };
+  check('Android 11 and older back up and transfer none of the session or push state', () =>
+    assertExcludes(
+      /<full-backup-content>[\s\S]*<\/full-backup-content>/.exec(rules('fullBackupContent'))[0],
+      'fullBackupContent',
+    ),
+  );
+  check('Android 12 and later back up and transfer none of the session or push state', () => {
+    const xml = rules('dataExtractionRules');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const part = new RegExp(`<${section}>[\\s\\S]*?</${section}>`).exec(xml)?.[0];
+      assert.ok(part, `no <${section}>`);
+      assertExcludes(part, section);
+    }
+  });
+  check('the push client’s Huawei activity is removed from the merged manifest', () =>
+    assert.match(
+      manifest,
+      /<activity android:name="com\.onesignal\.NotificationOpenedActivityHMS" tools:node="remove"\/>/,
+    ),
+  );
+  check('the main activity has a task of its own', () => {
+    const main = /<activity android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+    assert.match(main, /android:launchMode="singleTask"/);
+    assert.match(main, /android:taskAffinity=""/);
+  });
+  check('the push client is built without its location module', () => {
+    assert.match(read('android', 'gradle.properties'), /^onesignal\.disableLocation=true$/m);
+    assert.match(read('ios', 'Podfile'), /^ENV\['ONESIGNAL_DISABLE_LOCATION'\] = 'true'$/m);
+  });
+  check('a release build signs with the operator’s upload key or stops', () => {
+    const gradle = read('android', 'app', 'build.gradle');
+    const release = /buildTypes \{[\s\S]*?release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+    assert.match(release, /signingConfig signingConfigs\.release/);
+    assert.doesNotMatch(release, /signingConfigs\.debug/);
+    for (const name of ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD']) {
+      assert.match(gradle, new RegExp(`kovraUpload\\('KOVRA_UPLOAD_${name}'\\)`));
+    }
+    // The refusal: a release task without a key, outside EAS Build, throws with what to set.
+    assert.match(
+      gradle,
+      /if \(kovraReleaseWanted && !kovraUploadStore && System\.getenv\('EAS_BUILD'\) != 'true'\) \{\s*throw new GradleException\(\s*'Kovra: a release build needs your upload key/,
+    );
+  });
   // The launch screen is the splash's own first frame: white, with the same logo in the middle.
   check('Android launch screen: white with the logo', () => {
     const styles = read('android', 'app', 'src', 'main', 'res', 'values', 'styles.xml');
@@ -269,6 +358,70 @@ try {
     ).colors[0].color.components;
     assert.deepEqual([white.red, white.green, white.blue].map(Number), [1, 1, 1]);
     assert.equal(info.UILaunchStoryboardName, 'SplashScreen');
+  });
+
+  // The build phase runs on a Mac with PlistBuddy; here a stand-in with the same two commands
+  // runs the phase as Xcode would, for a Release and a Debug configuration.
+  check('iOS release builds drop local networking, development builds keep it', () => {
+    const project = configPlugins.IOSConfig.XcodeUtils.getPbxproj(dir);
+    const phases = Object.values(project.hash.project.objects.PBXShellScriptBuildPhase);
+    const phase = phases.find((p) => p.name === '"Kovra: no local networking outside Debug"');
+    assert.ok(phase, 'no build phase');
+    const target = configPlugins.IOSConfig.XcodeUtils.getApplicationNativeTarget({
+      project,
+      projectName: 'Kovra',
+    }).target;
+    const phaseId = Object.entries(project.hash.project.objects.PBXShellScriptBuildPhase).find(
+      ([, p]) => p === phase,
+    )[0];
+    assert.ok(
+      target.buildPhases.some((p) => p.value === phaseId),
+      'not in the app target',
+    );
+    const script = JSON.parse(phase.shellScript);
+    const tools = path.join(dir, 'plist-tools');
+    mkdirSync(tools, { recursive: true });
+    const buddy = path.join(tools, 'PlistBuddy');
+    writeFileSync(
+      buddy,
+      `#!/usr/bin/env node
+const fs = require('node:fs');
+const plist = require(${JSON.stringify(path.join(root, 'node_modules/@expo/plist'))}).default;
+const [, , , command, file] = process.argv;
+const [verb, key] = command.split(' ');
+const keys = key.split(':').filter(Boolean);
+const data = plist.parse(fs.readFileSync(file, 'utf8'));
+const parent = keys.slice(0, -1).reduce((at, k) => at?.[k], data);
+const last = keys.at(-1);
+if (!parent || !(last in parent)) process.exit(1);
+if (verb === 'Print') process.exit(0);
+delete parent[last];
+fs.writeFileSync(file, plist.build(data));
+`,
+    );
+    chmodSync(buddy, 0o755);
+    const built = (configuration) => {
+      const out = path.join(dir, 'built', configuration);
+      mkdirSync(out, { recursive: true });
+      writeFileSync(path.join(out, 'Info.plist'), read('ios', 'Kovra', 'Info.plist'));
+      execFileSync('bash', ['-c', script], {
+        env: {
+          ...process.env,
+          CONFIGURATION: configuration,
+          TARGET_BUILD_DIR: out,
+          INFOPLIST_PATH: 'Info.plist',
+          PLISTBUDDY: buddy,
+        },
+      });
+      return {
+        ...plist(readFileSync(path.join(out, 'Info.plist'), 'utf8')).NSAppTransportSecurity,
+      };
+    };
+    assert.deepEqual(built('Release'), { NSAllowsArbitraryLoads: false });
+    assert.deepEqual(built('Debug'), {
+      NSAllowsArbitraryLoads: false,
+      NSAllowsLocalNetworking: true,
+    });
   });
 
   let failed = 0;

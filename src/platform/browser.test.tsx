@@ -112,3 +112,13 @@ onIOS('a terminated web process on iOS', () => {
     expect(currentBrowser().reloads).toBe(4);
   });
 });
+
+// Android's flag is process-wide and the push client sets it on for its in-app messages, so every
+// view the app creates must set it off again.
+it('switches page debugging off in both browsers', async () => {
+  await renderAtHome();
+  expect(currentBrowser().props.webviewDebuggingEnabled).toBe(false);
+  await toSearchPage();
+  expect(currentBrowser().props.source.uri).toContain('/%D8%A7');
+  expect(currentBrowser().props.webviewDebuggingEnabled).toBe(false);
+});

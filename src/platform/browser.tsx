@@ -128,6 +128,9 @@ export const RichBrowser = memo(function RichBrowser({
       mediaCapturePermissionGrantType="deny"
       // all platforms
       javaScriptEnabled
+      // The push client turns page debugging on process-wide for its in-app messages; every view
+      // the app creates sets it off again.
+      webviewDebuggingEnabled={false}
       javaScriptCanOpenWindowsAutomatically={false}
       mediaPlaybackRequiresUserAction
       cacheEnabled
