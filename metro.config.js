@@ -18,7 +18,7 @@ module.exports = (async () => {
   // The seed is a build setting, so the colour scheme is worked out here, once per build, and the
   // colour library stays out of the bundle. A bad seed or scheme stops the build.
   const { config: settings } = loadModuleSync(path.join(__dirname, 'src', 'config.ts'));
-  const { COLOR_SCHEME_MODULE, writeColorScheme } = await import('./scripts/color_scheme_file.mjs');
+  const { COLOR_SCHEME_MODULE, writeColorScheme } = await import('./color_scheme/color_scheme_file.mjs');
   const colorScheme = await writeColorScheme(settings.seedColor, __dirname);
 
   config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { buildDir } from '../scripts/preview.mjs';
+import { buildDir } from '../tools/preview/preview.mjs';
 
 export const root = path.resolve(import.meta.dirname, '..');
 export const PHONE = {

@@ -3,7 +3,7 @@
 // APP_PATH, so the site's own root-relative addresses work and the app's frames can watch and
 // style every page of it.
 //
-//   node scripts/preview.mjs [--port 8080] [--site https://shop.example.org]
+//   node tools/preview/preview.mjs [--port 8080] [--site https://shop.example.org]
 //                            [--stylesheet path/to/webview.css | https://…/brisko/webview.css]
 //                            [--no-build]
 import { loadModuleSync } from '@expo/require-utils';
@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 
 import { DROPPED, refuseUpgrade, shown, siteProxy, targetRefusal } from './site_proxy.mjs';
 
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(import.meta.dirname, '..', '..');
 const demo = path.join(root, 'demo');
 
 /** Where the app lives on the preview's origin; everything else is the site's. */
