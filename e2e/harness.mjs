@@ -1,13 +1,14 @@
 // Shared tooling for the browser tests, the screenshots and the benchmark: the web preview on a
 // free port and Debian's (or the user's) Chromium driven by playwright-core.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { findChromium, QUIET_CHROMIUM } from '../tools/chromium.mjs';
 import { buildDir } from '../tools/preview/preview.mjs';
 
 export const root = path.resolve(import.meta.dirname, '..');
@@ -19,35 +20,9 @@ export const PHONE = {
 export const STYLESHEET_SELECTOR = 'link[rel="stylesheet"][href$="/brisko/webview.css"]';
 export const SEARCH_PATH = '/%D8%A7%D9%84%D8%A8%D8%AD%D8%AB/';
 
-/** CHROMIUM_PATH, or the first Chromium or Chrome on PATH; never a downloaded browser. */
-export function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
 export function launchChromium() {
-  return chromium.launch({
-    executablePath: findChromium(),
-    // This machine's network is closed: keep Chromium from calling out on its own.
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
-  });
+  // This machine's network is closed: keep Chromium from calling out on its own.
+  return chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM });
 }
 
 /** A new phone (a context of its own, closed after the test); the page's errors fail the test. */

@@ -7,7 +7,7 @@
 //                            [--stylesheet path/to/webview.css | https://…/brisko/webview.css]
 //                            [--no-build]
 import { loadModuleSync } from '@expo/require-utils';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, STATUS_CODES } from 'node:http';
@@ -306,6 +306,67 @@ function stylesheetOf(value, site) {
   return { file };
 }
 
+const SHORT = {
+  'stylesheet-blocked-by-csp': 'stylesheet blocked by CSP',
+  'stylesheet-blocked-by-corp': 'stylesheet blocked by CORP',
+  'stylesheet-not-css': 'stylesheet not CSS',
+  'mixed-content': 'http: content',
+  'insecure-redirect': 'redirect to http:',
+  'page-missing': 'page missing',
+  'page-leaves-site': 'page leaves the site',
+  'webview-served-differently': 'web views served another page',
+  'leaves-app': 'sends readers out of the app',
+  'sign-in-blocked': 'Google sign-in',
+  'bot-challenge': 'bot challenge',
+  'no-viewport': 'no viewport',
+};
+
+/** One line on what the site check's HTTP pass found (`findings` from its --json). */
+export function siteCheckLine({ findings }, { ownStylesheet }) {
+  const serious = findings.filter((f) => f.severity !== 'low');
+  if (serious.length === 0) return 'site check: no problems found; npm run check:site for details';
+  const named = [...new Set(serious.map((f) => `${SHORT[f.id] ?? f.id} on ${f.page}`))];
+  const shown = named.slice(0, 4).join(', ') + (named.length > 4 ? ', …' : '');
+  const own =
+    ownStylesheet && serious.some((f) => f.id === 'stylesheet-blocked-by-csp')
+      ? " (here the preview's own stylesheet passes as 'self'; on the phone the published one is refused)"
+      : '';
+  return `site check: ${serious.length} problem${serious.length === 1 ? '' : 's'} (${shown})${own}; npm run check:site for details`;
+}
+
+/** The site check's HTTP pass in a process of its own, so neither the build nor the server waits. */
+function startSiteCheck(site, stylesheetUrl, ownStylesheet) {
+  if (site.protocol !== 'https:') {
+    console.log('Kovra preview: site check skipped: the app needs an https site');
+    return;
+  }
+  const args = [path.join(root, 'tools', 'site_check', 'site_check.mjs'), '--json', '--no-browser'];
+  args.push('--site', site.origin, ...(stylesheetUrl ? ['--stylesheet', stylesheetUrl] : []));
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  child.stderr.on('data', (chunk) => (err += chunk));
+  child.on('close', (code) => {
+    if (code === 2) {
+      console.log(
+        `Kovra preview: site check: ${err
+          .trim()
+          .split('\n')
+          .at(-1)
+          .replace(/^check:site: /, '')}`,
+      );
+      return;
+    }
+    try {
+      console.log(`Kovra preview: ${siteCheckLine(JSON.parse(out), { ownStylesheet })}`);
+    } catch {
+      console.log('Kovra preview: site check did not finish; run npm run check:site');
+    }
+  });
+  child.unref();
+}
+
 async function main() {
   const { values } = parseArgs({
     options: {
@@ -327,6 +388,8 @@ async function main() {
 
   // Listening first: a port in use is reported before a build is spent on it.
   const server = await serve({ port, out, site, style });
+  // The address the app will use on the phone: an https --stylesheet, else the build setting.
+  if (site) startSiteCheck(site, style.url?.startsWith('https:') ? style.url : null, !style.url);
   if (!values['no-build'] || !builtWith(settings, out)) build(settings, out);
   server.built();
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { serve, terminalReport } from './preview.mjs';
+import { serve, siteCheckLine, terminalReport } from './preview.mjs';
 
 const out = mkdtempSync(path.join(tmpdir(), 'kovra-preview-test-'));
 after(() => rmSync(out, { recursive: true, force: true }));
@@ -140,4 +140,30 @@ describe('the terminal', () => {
       'Kovra preview: GET /4.png: the site answered 502',
     ]);
   });
+});
+
+describe('the site check line at start-up', () => {
+  const f = (id, page, severity = 'high') => ({ id, page, severity, detail: '…' });
+  for (const [what, findings, ownStylesheet, line] of [
+    [
+      'none',
+      [f('web-push', '/', 'low')],
+      false,
+      'site check: no problems found; npm run check:site for details',
+    ],
+    [
+      'two',
+      [f('stylesheet-blocked-by-csp', '/'), f('mixed-content', '/', 'medium')],
+      false,
+      'site check: 2 problems (stylesheet blocked by CSP on /, http: content on /); npm run check:site for details',
+    ],
+    [
+      'a policy the preview’s own stylesheet passes',
+      [f('stylesheet-blocked-by-csp', '/terms-conditions')],
+      true,
+      "site check: 1 problem (stylesheet blocked by CSP on /terms-conditions) (here the preview's own stylesheet passes as 'self'; on the phone the published one is refused); npm run check:site for details",
+    ],
+  ]) {
+    it(what, () => assert.equal(siteCheckLine({ findings }, { ownStylesheet }), line));
+  }
 });

@@ -1,0 +1,363 @@
+// The site check against stand-in https sites made here: a test CA trusted through
+// NODE_EXTRA_CA_CERTS, a site on localhost and a stylesheet host on 127.0.0.1, each fault switched
+// on for one row.
+import assert from 'node:assert/strict';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { findChromium } from '../chromium.mjs';
+
+const cli = path.join(import.meta.dirname, 'site_check.mjs');
+const dir = mkdtempSync(path.join(tmpdir(), 'kovra-site-check-'));
+const SEARCH = '/%D8%A7%D9%84%D8%A8%D8%AD%D8%AB/';
+const SHEET_PATH = '/brisko/webview.css';
+
+function openssl(...args) {
+  execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+}
+/** A key and a certificate for `names`, signed by the test CA or by itself. */
+function certificate(name, names, { selfSigned = false } = {}) {
+  const san = names.map((n) => (/^\d/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
+  openssl(
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    `${name}.key`,
+    '-subj',
+    `/CN=${names[0]}`,
+    '-out',
+    `${name}.csr`,
+  );
+  writeFileSync(path.join(dir, `${name}.ext`), `subjectAltName=${san}\n`);
+  const signer = selfSigned
+    ? ['-signkey', `${name}.key`]
+    : ['-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial'];
+  openssl(
+    'x509',
+    '-req',
+    '-in',
+    `${name}.csr`,
+    ...signer,
+    '-days',
+    '2',
+    '-extfile',
+    `${name}.ext`,
+    '-out',
+    `${name}.pem`,
+  );
+  return {
+    key: readFileSync(path.join(dir, `${name}.key`)),
+    cert: readFileSync(path.join(dir, `${name}.pem`)),
+  };
+}
+
+// What the stand-ins do; each row switches one fault on.
+let fault = null;
+const page = ({ title = 'Shop', head = '', body = '' } = {}) =>
+  `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>${head}</head><body>${body}</body></html>`;
+const SITE_PAGES = ['/', SEARCH, '/terms-conditions', '/privacy-policy'];
+let sheetOrigin;
+let siteOrigin;
+const requests = [];
+
+function site(req, res) {
+  requests.push(req.url);
+  const html = (text, headers = {}) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
+    res.end(text);
+  };
+  const wv = /; wv\)/.test(req.headers['user-agent'] ?? '');
+  if (req.url === '/' && fault === 'stylesheet-blocked-by-csp') {
+    return html(page(), { 'content-security-policy': "default-src 'self'; style-src 'self'" });
+  }
+  if (req.url === '/' && fault === 'csp-meta') {
+    return html(
+      page({ head: `<meta http-equiv="Content-Security-Policy" content="style-src 'self'">` }),
+    );
+  }
+  if (req.url === '/' && fault === 'csp-report-only') {
+    return html(page(), { 'content-security-policy-report-only': "style-src 'self'" });
+  }
+  if (req.url === '/' && fault === 'csp-allows') {
+    return html(page(), {
+      'content-security-policy': `default-src 'self'; style-src 'self' ${sheetOrigin}`,
+    });
+  }
+  if (req.url === '/' && fault === 'csp-set-by-script') {
+    const script = `var m=document.createElement('meta');m.httpEquiv='Content-Security-Policy';m.content="style-src 'self'";document.head.appendChild(m);`;
+    return html(page({ head: `<script>${script}</script>` }));
+  }
+  if (req.url === '/' && fault === 'script-fetches-http') {
+    return html(
+      page({ body: `<script>fetch('http://127.0.0.1:9/feed').catch(function(){})</script>` }),
+    );
+  }
+  if (req.url === '/' && fault === 'mixed-content') {
+    return html(page({ body: '<img src="http://127.0.0.1:9/logo.png" alt="">' }));
+  }
+  if (req.url === '/' && fault === 'no-viewport') {
+    return html('<!doctype html><html><head><title>Shop</title></head><body></body></html>');
+  }
+  if (req.url === '/' && fault === 'leaves-app') {
+    return html(
+      page({
+        head: '<meta http-equiv="refresh" content="0; url=market://details?id=org.example.shop">',
+      }),
+    );
+  }
+  if (req.url === '/' && fault === 'sign-in-blocked') {
+    return html(
+      page({ head: '<script src="https://accounts.google.com/gsi/client" async></script>' }),
+    );
+  }
+  if (req.url === '/' && fault === 'webview-served-differently') {
+    return html(page({ title: wv ? 'Please use a real browser' : 'Shop' }));
+  }
+  if (req.url === '/' && fault === 'bot-challenge') {
+    res.writeHead(403, { 'content-type': 'text/html', 'cf-mitigated': 'challenge' });
+    return res.end('<html><title>Just a moment...</title></html>');
+  }
+  if (req.url === '/' && fault === 'stylesheet-blocked-by-corp-coep') {
+    return html(page(), { 'cross-origin-embedder-policy': 'require-corp' });
+  }
+  if (req.url === '/' && fault === 'web-push') {
+    return html(page({ body: '<script>Notification.requestPermission()</script>' }));
+  }
+  if (req.url === '/terms-conditions' && fault === 'insecure-redirect') {
+    res.writeHead(301, { location: `http://localhost:${new URL(siteOrigin).port}/terms` });
+    return res.end();
+  }
+  if (req.url === '/terms-conditions' && fault === 'page-leaves-site') {
+    res.writeHead(302, { location: `${sheetOrigin}/elsewhere` });
+    return res.end();
+  }
+  if (req.url === '/privacy-policy' && fault === 'page-missing') {
+    res.writeHead(404, { 'content-type': 'text/html' });
+    return res.end(page({ title: 'Not found' }));
+  }
+  if (req.url === SEARCH.toLowerCase() && fault === 'search-case') {
+    res.writeHead(404, { 'content-type': 'text/html' });
+    return res.end(page({ title: 'Not found' }));
+  }
+  if (SITE_PAGES.includes(req.url) || req.url === SEARCH.toLowerCase()) return html(page());
+  res.writeHead(404, { 'content-type': 'text/html' });
+  res.end(page({ title: 'Not found' }));
+}
+
+function stylesheetHost(req, res) {
+  requests.push(`sheet ${req.url}`);
+  if (req.url === SHEET_PATH) {
+    if (fault === 'stylesheet-not-css') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      return res.end('<html><title>CDN</title></html>');
+    }
+    const headers = { 'content-type': 'text/css' };
+    if (fault === 'stylesheet-blocked-by-corp')
+      headers['cross-origin-resource-policy'] = 'same-origin';
+    res.writeHead(200, headers);
+    const font =
+      fault === 'font-blocked-by-cors' ? '@font-face{font-family:B;src:url(/brand.woff2)}' : '';
+    return res.end(`${font}body{border-top:4px solid #673ab7}`);
+  }
+  if (req.url === '/brand.woff2') {
+    res.writeHead(200, { 'content-type': 'font/woff2' });
+    return res.end('wOF2');
+  }
+  res.writeHead(200, { 'content-type': 'text/html' });
+  res.end(page({ title: 'Elsewhere' }));
+}
+
+const servers = [];
+async function listen(handler, options, host) {
+  const server = https.createServer(options, handler);
+  await new Promise((resolve) => server.listen(0, host, resolve));
+  servers.push(server);
+  return server.address().port;
+}
+
+let wrongName;
+let untrusted;
+before(async () => {
+  openssl(
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    'ca.key',
+    '-subj',
+    '/CN=Kovra test CA',
+    '-days',
+    '2',
+    '-out',
+    'ca.pem',
+  );
+  const good = certificate('good', ['localhost', '127.0.0.1']);
+  siteOrigin = `https://localhost:${await listen(site, good, 'localhost')}`;
+  sheetOrigin = `https://127.0.0.1:${await listen(stylesheetHost, good, '127.0.0.1')}`;
+  wrongName = `https://localhost:${await listen(site, certificate('wrong', ['other.test']), 'localhost')}`;
+  untrusted = `https://localhost:${await listen(site, certificate('own', ['localhost'], { selfSigned: true }), 'localhost')}`;
+});
+after(() => {
+  for (const server of servers) server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The check as an operator runs it; its exit status, stdout and stderr. */
+function check(args, { json = true } = {}) {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [cli, '--stylesheet', `${sheetOrigin}${SHEET_PATH}`, ...(json ? ['--json'] : []), ...args],
+      { env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(dir, 'ca.pem'), NO_COLOR: '1' } },
+      (error, stdout, stderr) =>
+        resolve({
+          status: error ? error.code : 0,
+          stdout,
+          stderr,
+          result: json && stdout ? JSON.parse(stdout) : null,
+        }),
+    );
+  });
+}
+const ids = (result) => result.findings.map((f) => `${f.id} ${f.page}`).sort();
+
+describe('the HTTP pass finds each fault, and nothing on a sound site', () => {
+  for (const [row, expected, exit, on = () => siteOrigin] of [
+    ['sound', [], 0],
+    [
+      'tls',
+      [
+        'tls /',
+        'tls /%D8%A7%D9%84%D8%A8%D8%AD%D8%AB/',
+        'tls /privacy-policy',
+        'tls /terms-conditions',
+      ],
+      1,
+      () => wrongName,
+    ],
+    [
+      'untrusted',
+      [
+        'tls /',
+        'tls /%D8%A7%D9%84%D8%A8%D8%AD%D8%AB/',
+        'tls /privacy-policy',
+        'tls /terms-conditions',
+      ],
+      1,
+      () => untrusted,
+    ],
+    ['insecure-redirect', ['insecure-redirect /terms-conditions'], 1],
+    ['page-missing', ['page-missing /privacy-policy'], 1],
+    ['page-leaves-site', ['page-leaves-site /terms-conditions'], 1],
+    ['stylesheet-blocked-by-csp', ['stylesheet-blocked-by-csp /'], 1],
+    ['csp-meta', ['stylesheet-blocked-by-csp /'], 1],
+    ['csp-report-only', [], 0],
+    ['csp-allows', [], 0],
+    ['stylesheet-not-css', ['stylesheet-not-css stylesheet'], 1],
+    ['stylesheet-blocked-by-corp', ['stylesheet-blocked-by-corp stylesheet'], 1],
+    ['stylesheet-blocked-by-corp-coep', ['stylesheet-blocked-by-corp /'], 1],
+    ['mixed-content', ['mixed-content /'], 0],
+    ['webview-served-differently', ['webview-served-differently /'], 1],
+    ['leaves-app', ['leaves-app /'], 1],
+    ['sign-in-blocked', ['sign-in-blocked /'], 0],
+    ['bot-challenge', ['bot-challenge /'], 1],
+    ['no-viewport', ['no-viewport /'], 0],
+    ['font-blocked-by-cors', ['font-blocked-by-cors stylesheet'], 0],
+    ['web-push', ['web-push /'], 0],
+    ['search-case', [`search-case ${SEARCH}`], 0],
+  ]) {
+    test(row, async () => {
+      fault = row === 'untrusted' || row === 'tls' ? null : row;
+      const { status, result, stderr } = await check(['--site', on(), '--no-browser']);
+      assert.deepEqual(ids(result), expected.sort(), stderr);
+      assert.equal(status, exit);
+      for (const f of result.findings) assert.ok(f.detail.length > 20, f.detail);
+    });
+  }
+});
+
+test('exit status: 0 for findings below high, 1 for a blocker or high one', async () => {
+  fault = 'no-viewport';
+  assert.equal((await check(['--site', siteOrigin, '--no-browser'])).status, 0);
+  fault = 'page-missing';
+  assert.equal((await check(['--site', siteOrigin, '--no-browser'])).status, 1);
+});
+
+describe('bad input: one line naming the flag and the value, exit 2, nothing requested', () => {
+  for (const [args, said] of [
+    [['--site', 'http://shop.example.org'], '--site "http://shop.example.org"'],
+    [['--site', 'https://shop.example.org/'], '--site "https://shop.example.org/"'],
+    [
+      ['--stylesheet', 'https://cdn.example.net/other.css', '--site', 'https://localhost:1'],
+      '--stylesheet "https://cdn.example.net/other.css"',
+    ],
+    [['--bogus'], "Unknown option '--bogus'"],
+  ]) {
+    test(args.join(' '), async () => {
+      const before = requests.length;
+      const { status, stdout, stderr } = await new Promise((resolve) =>
+        execFile(process.execPath, [cli, ...args], (error, out, err) =>
+          resolve({ status: error?.code ?? 0, stdout: out, stderr: err }),
+        ),
+      );
+      assert.equal(status, 2);
+      assert.equal(stdout, '');
+      assert.equal(stderr.trim().split('\n').length, 1, stderr);
+      assert.ok(stderr.includes(said), stderr);
+      assert.equal(requests.length, before);
+    });
+  }
+});
+
+test('the readable report: by page, worst first, the fix, a last line of counts', async () => {
+  fault = 'stylesheet-blocked-by-csp';
+  const { stdout } = await check(['--site', siteOrigin, '--no-browser'], { json: false });
+  const lines = stdout.trim().split('\n');
+  assert.match(lines[0], /^Site check of https:\/\/localhost:\d+ with the stylesheet /);
+  const home = lines.indexOf('/:');
+  assert.ok(home > 0, stdout);
+  assert.match(lines[home + 1], /^ {2}HIGH {4}stylesheet-blocked-by-csp$/);
+  assert.match(
+    lines[home + 2],
+    /style-src 'self' does not allow .*Add https:\/\/127\.0\.0\.1:\d+ to style-src/,
+  );
+  assert.ok(lines.includes('/terms-conditions: no problems'));
+  assert.equal(
+    lines.at(-1),
+    '1 findings: 0 blocker, 1 high, 0 medium, 0 low (rendered pass skipped: --no-browser)',
+  );
+  assert.doesNotMatch(stdout, /\x1b\[/); // no colour off a terminal
+});
+
+let chromium = null;
+try {
+  chromium = findChromium();
+} catch {
+  // the rendered rows are skipped below
+}
+
+describe(
+  'the rendered pass finds what the page’s scripts do',
+  { skip: !chromium && 'no Chromium' },
+  () => {
+    for (const [row, expected] of [
+      ['sound', []],
+      ['csp-set-by-script', ['stylesheet-blocked-by-csp /']],
+      ['script-fetches-http', ['mixed-content /']],
+    ]) {
+      test(row, { timeout: 120_000 }, async () => {
+        fault = row;
+        const { result, stderr } = await check(['--site', siteOrigin]);
+        assert.deepEqual(ids(result), expected, stderr);
+      });
+    }
+  },
+);
