@@ -1,7 +1,7 @@
 // Writes the colour scheme for one seed where the bundler and Jest pick it up (metro.config.js,
 // jest.config.js), once per build. The file is named after the seed, so builds with different
 // seeds never share one.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { register } from 'node:module';
 import path from 'node:path';
 
@@ -22,6 +22,9 @@ export async function writeColorScheme(seed, projectRoot) {
   const dir = path.join(projectRoot, '.expo', 'kovra');
   const file = path.join(dir, `color_scheme.${hex}.json`);
   mkdirSync(dir, { recursive: true });
-  writeFileSync(file, `${JSON.stringify(colors, null, 2)}\n`);
+  // Written aside and moved in, so a build started at the same moment never reads half a file.
+  const partial = `${file}.${process.pid}`;
+  writeFileSync(partial, `${JSON.stringify(colors, null, 2)}\n`);
+  renameSync(partial, file);
   return file;
 }

@@ -165,7 +165,7 @@ describe('a site of your own', () => {
 
 describe('bad input', () => {
   const run = (...args) =>
-    spawnSync('node', [path.join(root, 'scripts', 'preview.mjs'), ...args], {
+    spawnSync('node', [path.join(root, 'tools', 'preview', 'preview.mjs'), ...args], {
       encoding: 'utf8',
       timeout: 30_000,
     });
@@ -174,6 +174,7 @@ describe('bad input', () => {
     ['a site that is not an http(s) origin', ['--site', 'ftp://shop.example.org'], /--site/],
     ['a site with a path', ['--site', 'https://shop.example.org/shop'], /--site/],
     ['a missing stylesheet file', ['--stylesheet', '/nowhere/webview.css'], /--stylesheet/],
+    ['an unknown option', ['--bogus'], /Unknown option '--bogus'/],
     [
       'a published stylesheet at another path',
       ['--stylesheet', 'https://cdn.example.org/other.css'],
@@ -182,7 +183,7 @@ describe('bad input', () => {
   ]) {
     it(`refuses ${what} in one line`, () => {
       const { status, stderr, stdout } = run(...args);
-      assert.notEqual(status, 0);
+      assert.equal(status, 2);
       assert.equal(stdout, '');
       assert.equal(stderr.trim().split('\n').length, 1, stderr);
       assert.match(stderr, message);

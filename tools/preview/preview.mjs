@@ -7,10 +7,12 @@
 //                            [--stylesheet path/to/webview.css | https://…/brisko/webview.css]
 //                            [--no-build]
 import { loadModuleSync } from '@expo/require-utils';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, STATUS_CODES } from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -53,6 +55,12 @@ const pages = {
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// What the app's pages answer while the web build runs: they try again by themselves.
+const BUILDING_PAGE = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="3">
+<title>Kovra preview: building</title>
+<body style="font:16px/1.5 system-ui,sans-serif;margin:24px">The preview is still building the app.
+This page reloads itself.`;
+
 /** A mistake in what the preview was asked to do: one line for the terminal, no stack. */
 export class Refusal extends Error {}
 
@@ -78,7 +86,13 @@ export function previewSettings(origin, stylesheetUrl) {
   return env;
 }
 
+/**
+ * Builds the web app in a child process, so the server answers while it runs. The bundler's cache
+ * is one of its own for these settings: the cache does not notice changed EXPO_PUBLIC_* values, and
+ * previews started together must never read each other's.
+ */
 export function build(settings, out) {
+  const key = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
   const env = {
     // Tree shaking (.env.production, for release bundles) triples the time this build takes and
     // changes nothing the preview shows; the environment can still turn it on.
@@ -88,16 +102,23 @@ export function build(settings, out) {
     ...settings,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
+    EXPO_METRO_CACHE_OUTPUT_DIR: path.join(tmpdir(), 'kovra-preview-cache', key),
     KOVRA_PREVIEW_BASE_URL: APP_PATH,
   };
   console.log(`Building the web app for ${settings.EXPO_PUBLIC_SITE_ORIGIN} ...`);
-  // --clear: the bundler's cache does not notice changed EXPO_PUBLIC_* values.
-  execFileSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', out], {
+  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: root,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  writeFileSync(stampOf(out), JSON.stringify(settings));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`the web build failed (exit ${code})`));
+      writeFileSync(stampOf(out), JSON.stringify(settings));
+      resolve();
+    });
+  });
 }
 
 function builtWith(settings, out) {
@@ -187,21 +208,32 @@ export function terminalReport(write = (line) => console.error(line), windowMs =
 /**
  * Serves the preview on localhost only. `site` is a URL to proxy, or null for the demo; `style`
  * is `{ url }` for a published stylesheet, or `{ file }` for one the preview serves itself (an
- * empty one when `file` is null); `report` is the terminal's (terminalReport).
+ * empty one when `file` is null); `report` is the terminal's (terminalReport); `unpackLimit` bounds
+ * what a compressed body of the site may unpack to.
  */
-export function serve({ port, out, site, style, report = terminalReport() }) {
+export function serve({ port, out, site, style, report = terminalReport(), unpackLimit }) {
   const hosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
   const origins = new Set([...hosts].map((host) => `http://${host}`));
   const preview = new URL(`http://localhost:${port}`);
   const servesStylesheet = style.url === undefined;
   let ready = false;
   const toSite = site
-    ? siteProxy({ site, preview, styleOrigin: servesStylesheet ? preview.origin : null, report })
+    ? siteProxy({
+        site,
+        preview,
+        styleOrigin: servesStylesheet ? preview.origin : null,
+        report,
+        unpackLimit,
+      })
     : serveDemo;
 
   /** Why a request is not for this origin, with the status that says so; null when it is. */
   const refusal = (req) => {
+    const given = req.rawHeaders.filter((_, i) => i % 2 === 0 && /^host$/i.test(_)).length;
+    if (given > 1) return [400, 'it has more than one Host header'];
     if (!hosts.has(String(req.headers.host))) return [403, `its Host is not ${preview.host}`];
+    if (/^(TRACE|TRACK|CONNECT)$/.test(req.method))
+      return [405, `the preview does not serve ${req.method}`];
     const target = targetRefusal(req.url);
     return target ? [400, target] : null;
   };
@@ -209,6 +241,9 @@ export function serve({ port, out, site, style, report = terminalReport() }) {
   const upgradeRefusal = (req) => {
     const no = refusal(req);
     if (no) return no;
+    if (!/^websocket$/i.test(String(req.headers.upgrade))) {
+      return [400, `an upgrade to ${shown(req.headers.upgrade)}: only WebSockets go through`];
+    }
     const origin = req.headers.origin;
     if (origin !== undefined && !origins.has(origin)) {
       return [403, `a WebSocket opened from ${shown(origin)}, not from the preview`];
@@ -232,13 +267,29 @@ export function serve({ port, out, site, style, report = terminalReport() }) {
         return;
       }
       const { pathname } = new URL(req.url, preview);
+      if (isAppPath(pathname) && !['GET', 'HEAD'].includes(req.method)) {
+        refused(req, `the app's pages take only GET and HEAD`);
+        res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain' });
+        res.end('The app takes only GET and HEAD.\n');
+        return;
+      }
+      // One origin for the app and the site's frame: 127.0.0.1 and [::1] are sent to localhost.
+      if (isAppPath(pathname) && req.headers.host !== preview.host) {
+        res.writeHead(308, { location: `${preview.origin}${req.url}` }).end();
+        return;
+      }
       if (pathname === APP_PATH) {
         res.writeHead(301, { location: `${APP_PATH}/` }).end();
       } else if (pathname === `${APP_PATH}${STYLESHEET_PATH}` && servesStylesheet) {
         await serveStylesheet(res, style.file);
       } else if (isAppPath(pathname)) {
         if (!ready) {
-          res.writeHead(503, { 'retry-after': '5' }).end('The preview is still building.\n');
+          res.writeHead(503, {
+            'retry-after': '3',
+            'content-type': 'text/html; charset=utf-8',
+            'cache-control': 'no-store',
+          });
+          res.end(BUILDING_PAGE);
           return;
         }
         await serveApp(res, pathname.slice(APP_PATH.length), out);
@@ -261,6 +312,30 @@ export function serve({ port, out, site, style, report = terminalReport() }) {
       return;
     }
     toSite.upgrade(req, socket, head);
+  });
+  // Methods and requests Node's own parser takes no further: an answer and a line, never silence.
+  server.on('connect', (req, socket) => {
+    socket.on('error', () => socket.destroy());
+    refused(req, 'the preview is no proxy for CONNECT');
+    socket.end('HTTP/1.1 405 Method Not Allowed\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+  server.on('clientError', (error, socket) => {
+    socket.on('error', () => socket.destroy());
+    // Only what the parser refused is the browser's mistake; a connection that broke is not.
+    if (!String(error.code).startsWith('HPE_')) {
+      socket.destroy();
+      return;
+    }
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    report(
+      `malformed:${error.code}`,
+      `a malformed request was refused with ${status} (${error.code ?? error.message})`,
+    );
+    if (socket.writable && !socket.writableEnded) {
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+    } else socket.destroy();
   });
   server.built = () => {
     ready = true;
@@ -368,14 +443,19 @@ function startSiteCheck(site, stylesheetUrl, ownStylesheet) {
 }
 
 async function main() {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '8080' },
-      site: { type: 'string' },
-      stylesheet: { type: 'string' },
-      'no-build': { type: 'boolean' },
-    },
-  });
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string', default: '8080' },
+        site: { type: 'string' },
+        stylesheet: { type: 'string' },
+        'no-build': { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    throw new Refusal(error.message);
+  }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new Refusal(`--port must be a port number, not ${JSON.stringify(values.port)}`);
@@ -390,7 +470,8 @@ async function main() {
   const server = await serve({ port, out, site, style });
   // The address the app will use on the phone: an https --stylesheet, else the build setting.
   if (site) startSiteCheck(site, style.url?.startsWith('https:') ? style.url : null, !style.url);
-  if (!values['no-build'] || !builtWith(settings, out)) build(settings, out);
+  // The server answers meanwhile: the app's pages say it is building and reload themselves.
+  if (!values['no-build'] || !builtWith(settings, out)) await build(settings, out);
   server.built();
 
   console.log(`Kovra preview: ${origin}${APP_PATH}/`);

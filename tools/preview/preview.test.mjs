@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net, { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { createGzip } from 'node:zlib';
 
 import { serve, siteCheckLine, terminalReport } from './preview.mjs';
 
@@ -83,6 +86,12 @@ describe('never an open proxy', () => {
     ['an authority after /\\', 'POST /\\OTHER/', {}, 400],
     ['an authority after ///', 'GET ///OTHER/', {}, 400],
     ['an absolute address', 'DELETE http://OTHER/', {}, 400],
+    ['a dot segment before //', 'GET /.//OTHER/x', {}, 400],
+    ['a parent segment before //', 'GET /a/..//OTHER/x', {}, 400],
+    ['an encoded dot before //', 'GET /%2e//OTHER/x', {}, 400],
+    ['an encoded slash', 'GET /%2F/OTHER/x', {}, 400],
+    ['an encoded backslash', 'GET /%5COTHER/x', {}, 400],
+    ['a doubly encoded slash', 'GET /%252F%252FOTHER/x', {}, 400],
     ['the asterisk form', 'OPTIONS *', {}, 400],
     ['another Host', 'GET /', { host: true }, 403],
     ['a WebSocket after //', 'GET //OTHER/echo', { upgrade }, 400],
@@ -166,4 +175,308 @@ describe('the site check line at start-up', () => {
   ]) {
     it(what, () => assert.equal(siteCheckLine({ findings }, { ownStylesheet }), line));
   }
+});
+
+/** A stand-in site on 127.0.0.1 behind a preview; what the site got and the terminal's lines. */
+async function behindPreview(t, handler, options = {}) {
+  const got = [];
+  const site = http.createServer((req, res) => {
+    got.push(req);
+    handler(req, res);
+  });
+  await new Promise((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const port = await freePort();
+  const lines = [];
+  const proxy = await serve({
+    port,
+    out,
+    site: new URL(`http://127.0.0.1:${site.address().port}`),
+    style: { file: null },
+    report: (key, said) => lines.push(said),
+    ...options,
+  });
+  t.after(() => {
+    proxy.closeAllConnections?.();
+    proxy.close();
+    site.closeAllConnections?.();
+    site.close();
+  });
+  const siteOrigin = `http://127.0.0.1:${site.address().port}`;
+  return { port, got, lines, origin: `http://localhost:${port}`, siteOrigin, proxy };
+}
+
+describe('paths reach the site as the browser sent them', () => {
+  for (const target of [
+    '/a/./b',
+    '/a/%2e/b',
+    '/a/../b',
+    '/%7Euser',
+    '/a//b',
+    '/caf%C3%A9?x=%2F&y=/..',
+  ]) {
+    it(target, async (t) => {
+      const { port, got } = await behindPreview(t, (req, res) => res.end('ok'));
+      const answer = await raw(port, `GET ${target} HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`);
+      assert.match(answer, /^HTTP\/1.1 200 /);
+      assert.deepEqual(
+        got.map((req) => req.url),
+        [target],
+      );
+    });
+  }
+});
+
+describe('a strict edge', () => {
+  for (const [what, head, status, line] of [
+    ['CONNECT', 'CONNECT 127.0.0.1:9 HTTP/1.1\r\nHost: 127.0.0.1:9', 405, /CONNECT/],
+    ['TRACE', 'TRACE / HTTP/1.1\r\nHost: HOST', 405, /TRACE/],
+    ['two Host headers', 'GET / HTTP/1.1\r\nHost: HOST\r\nHost: HOST', 400, /more than one Host/],
+    ['a tab in the target', 'GET /a\tb HTTP/1.1\r\nHost: HOST', 400, /malformed request/],
+    [
+      'a broken chunk size',
+      'POST / HTTP/1.1\r\nHost: HOST\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nab',
+      400,
+      /malformed request/,
+    ],
+    [
+      'a header past the size limit',
+      `GET / HTTP/1.1\r\nHost: HOST\r\nX-Big: ${'a'.repeat(20_000)}`,
+      431,
+      /431/,
+    ],
+    [
+      'an upgrade to another protocol',
+      'GET /chat HTTP/1.1\r\nHost: HOST\r\nConnection: Upgrade\r\nUpgrade: h2c',
+      400,
+      /only WebSockets/,
+    ],
+    [
+      'a POST to the app',
+      'POST /_kovra/ HTTP/1.1\r\nHost: HOST\r\nContent-Length: 0',
+      405,
+      /only GET and HEAD/,
+    ],
+  ]) {
+    it(`${what}: ${status}, a line, nothing to the site`, async (t) => {
+      const { port, got, lines } = await behindPreview(t, (req, res) => res.end('ok'));
+      const answer = await raw(port, `${head.replaceAll('HOST', `localhost:${port}`)}\r\n\r\n`);
+      assert.match(answer, new RegExp(`^HTTP/1.1 ${status} `));
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0], line);
+      assert.doesNotMatch(lines[0], /the site/);
+      assert.deepEqual(got, []);
+    });
+  }
+
+  it('drops the headers of one connection both ways, those named in Connection too', async (t) => {
+    const { origin, got } = await behindPreview(t, (req, res) => {
+      res.writeHead(200, {
+        connection: 'x-internal',
+        'x-internal': 'site',
+        'keep-alive': 'timeout=5',
+        'x-kept': '1',
+      });
+      res.end('ok');
+    });
+    const answer = await new Promise((resolve) =>
+      http.get(
+        `${origin}/`,
+        { headers: { connection: 'x-secret', 'x-secret': 'browser', te: 'trailers' } },
+        resolve,
+      ),
+    );
+    answer.resume();
+    assert.equal(answer.headers['x-kept'], '1');
+    assert.equal(answer.headers['x-internal'], undefined);
+    assert.equal(got[0].headers['x-secret'], undefined);
+    assert.equal(got[0].headers.te, undefined);
+  });
+
+  it('sends the app at 127.0.0.1 or [::1] to localhost, the same path', async (t) => {
+    const { port } = await behindPreview(t, (req, res) => res.end('ok'));
+    for (const host of [`127.0.0.1:${port}`, `[::1]:${port}`]) {
+      const answer = await new Promise((resolve, reject) =>
+        http
+          .get({ host: '127.0.0.1', port, path: '/_kovra/?x=1', headers: { host } }, resolve)
+          .on('error', reject),
+      );
+      answer.resume();
+      assert.equal(answer.statusCode, 308, host);
+      assert.equal(answer.headers.location, `http://localhost:${port}/_kovra/?x=1`);
+    }
+  });
+
+  it('answers the app at once while it builds: 503, Retry-After and a page that reloads', async (t) => {
+    const { origin } = await behindPreview(t, (req, res) => res.end('ok'));
+    const answer = await fetch(`${origin}/_kovra/`);
+    assert.equal(answer.status, 503);
+    assert.ok(Number(answer.headers.get('retry-after')) > 0);
+    assert.match(await answer.text(), /<meta http-equiv="refresh" content="\d+">/);
+    assert.equal((await fetch(`${origin}/page`)).status, 200, 'the site meanwhile as usual');
+  });
+});
+
+/**
+ * The preview in a process of its own in front of `siteOrigin`, so its memory can be read alone:
+ * `peak()` is its highest RSS so far (VmHWM), in MB.
+ */
+async function childPreview(t, siteOrigin, unpackLimit) {
+  const port = await freePort();
+  const script = `
+    import { serve } from ${JSON.stringify(new URL('./preview.mjs', import.meta.url).href)};
+    await serve({ port: ${port}, out: ${JSON.stringify(out)}, site: new URL(${JSON.stringify(siteOrigin)}),
+      style: { file: null }, report: (key, line) => console.log(line)${unpackLimit ? `, unpackLimit: ${unpackLimit}` : ''} });
+    console.log('listening');`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  t.after(() => child.kill());
+  let said = '';
+  await new Promise((resolve) =>
+    child.stdout.on('data', (chunk) => {
+      said += chunk;
+      if (said.includes('listening')) resolve();
+    }),
+  );
+  const peak = () =>
+    Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))[1]) / 1024;
+  return { origin: `http://localhost:${port}`, peak, said: () => said };
+}
+
+describe('bodies as streams', () => {
+  const MB = 1024 * 1024;
+  // Text full of the site's address, 64 KB a chunk, made as it is sent.
+  const sendText = (res, bytes, self) => {
+    const line = `<a href="${self}/item">item</a>\n`;
+    const chunk = Buffer.from(line.repeat(Math.ceil(65536 / line.length)));
+    let sent = 0;
+    const more = () => {
+      while (sent < bytes) {
+        sent += chunk.length;
+        if (!res.write(chunk)) return res.once('drain', more);
+      }
+      res.end();
+    };
+    more();
+  };
+  /** Reads a body to its end: how many bytes, and how it ended. */
+  const drain = (answer) =>
+    new Promise((resolve, reject) => {
+      let bytes = 0;
+      let tail = '';
+      answer.on('data', (chunk) => {
+        bytes += chunk.length;
+        tail = chunk.toString('latin1').slice(-200);
+      });
+      answer.on('end', () => resolve({ bytes, tail }));
+      answer.on('error', reject);
+    });
+  const get = (url, headers = {}) =>
+    new Promise((resolve, reject) => http.get(url, { headers }, resolve).on('error', reject));
+
+  it('rewrites a 600 MB page as it streams, in bounded memory', { timeout: 120_000 }, async (t) => {
+    let self;
+    const site = await behindPreview(t, (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      if (req.url === '/warm') return res.end(`<a href="${self}/">warm</a>`);
+      sendText(res, 600 * MB, self);
+    });
+    self = site.siteOrigin;
+    const preview = await childPreview(t, site.siteOrigin);
+    await drain(await get(`${preview.origin}/warm`));
+    const before = preview.peak();
+    const { bytes, tail } = await drain(
+      await get(`${preview.origin}/`, { 'accept-encoding': 'identity' }),
+    );
+    assert.ok(bytes > 600 * MB, `${bytes}`);
+    assert.match(tail, new RegExp(`${preview.origin}/item`));
+    const peak = preview.peak();
+    t.diagnostic(
+      `600 MB of text through the preview: its peak RSS ${Math.round(before)} → ${Math.round(peak)} MB`,
+    );
+    assert.ok(
+      peak - before < 160,
+      `the preview's peak RSS grew by ${Math.round(peak - before)} MB`,
+    );
+  });
+
+  it(
+    'unpacks a small gzip body of 600 MB as it streams, and stops one past its bound',
+    { timeout: 120_000 },
+    async (t) => {
+      // Packed a chunk at a time: 600 MB is more than one string can hold.
+      const chunk = Buffer.from(`<p>${'https://shop.example.org/ '.repeat(40)}</p>\n`.repeat(60));
+      const total = Math.ceil((600 * MB) / chunk.length) * chunk.length;
+      const gzip = createGzip();
+      const parts = [];
+      gzip.on('data', (part) => parts.push(part));
+      const packing = new Promise((resolve) => gzip.on('end', resolve));
+      for (let sent = 0; sent < total; sent += chunk.length) {
+        if (!gzip.write(chunk)) await new Promise((resolve) => gzip.once('drain', resolve));
+      }
+      gzip.end();
+      await packing;
+      const packed = Buffer.concat(parts);
+      assert.ok(packed.length < 8 * MB, `${packed.length}`);
+      const site = await behindPreview(t, (req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
+        res.end(packed);
+      });
+      const preview = await childPreview(t, site.siteOrigin);
+      const before = preview.peak();
+      const { bytes } = await drain(
+        await get(`${preview.origin}/`, { 'accept-encoding': 'identity' }),
+      );
+      assert.ok(bytes >= total, `${bytes}`);
+      const peak = preview.peak();
+      t.diagnostic(
+        `gzip of ${Math.round(packed.length / 1024)} KB unpacking to 600 MB: the preview's peak RSS ${Math.round(before)} → ${Math.round(peak)} MB`,
+      );
+      assert.ok(
+        peak - before < 160,
+        `the preview's peak RSS grew by ${Math.round(peak - before)} MB`,
+      );
+
+      const bounded = await childPreview(t, site.siteOrigin, 10 * MB);
+      const cut = await get(`${bounded.origin}/`, { 'accept-encoding': 'identity' });
+      const ended = await drain(cut).then(
+        () => 'ended',
+        (error) => error.code,
+      );
+      assert.equal(ended, 'ECONNRESET');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.match(bounded.said(), /GET \/: the body unpacks past 10485760 bytes: cut off/);
+      assert.equal((await fetch(`${bounded.origin}/_kovra/`)).status, 503, 'the preview lives on');
+    },
+  );
+
+  it('forwards an event stream as it ticks, and ends the site’s request when the browser goes', async (t) => {
+    let siteClosed;
+    const closed = new Promise((resolve) => (siteClosed = resolve));
+    const { origin } = await behindPreview(t, (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+      let n = 0;
+      const tick = setInterval(() => res.write(`data: ${(n += 1)}\n\n`), 50);
+      res.write('data: 0\n\n');
+      res.on('close', () => {
+        clearInterval(tick);
+        siteClosed();
+      });
+    });
+    const started = performance.now();
+    const answer = await get(`${origin}/events`, { 'accept-encoding': 'gzip, br' });
+    assert.equal(answer.headers['content-encoding'], undefined);
+    const events = [];
+    await new Promise((resolve) =>
+      answer.on('data', (chunk) => {
+        events.push([performance.now() - started, String(chunk)]);
+        if (events.length === 3) resolve();
+      }),
+    );
+    assert.equal(events[0][1], 'data: 0\n\n');
+    assert.ok(events[0][0] < 500, `first event after ${Math.round(events[0][0])} ms`);
+    t.diagnostic(`first event through the preview after ${events[0][0].toFixed(1)} ms`);
+    answer.destroy();
+    await closed;
+  });
 });

@@ -4,8 +4,7 @@
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import https from 'node:https';
-import { pipeline } from 'node:stream';
-import { promisify } from 'node:util';
+import { pipeline, Transform } from 'node:stream';
 import zlib from 'node:zlib';
 
 /** Headers that concern one connection, not the message. */
@@ -50,10 +49,20 @@ export function rewriter(site, preview) {
   const plain = new RegExp(`(https?:)?(\\\\?/\\\\?/)${host}${end}`, 'gi');
   const encoded = new RegExp(`(https?%3A)?%2F%2F${host.replace(/:/g, '%3A')}${end}`, 'gi');
   const encodedHost = preview.host.replace(/:/g, '%3A');
-  return (text) =>
+  const rewrite = (text) =>
     text
       .replace(plain, (_, scheme, slashes) => `${scheme ? 'http:' : ''}${slashes}${preview.host}`)
       .replace(encoded, (_, scheme) => `${scheme ? 'http%3A' : ''}%2F%2F${encodedHost}`);
+  /** Where the site's addresses stand in `text` from `from` on, as [start, end) pairs. */
+  rewrite.matches = (text, from = 0) => {
+    const near = text.slice(from);
+    return [plain, encoded].flatMap((re) =>
+      [...near.matchAll(re)].map((m) => [from + m.index, from + m.index + m[0].length]),
+    );
+  };
+  // The longest an address can be: `https%3A%2F%2F` and the host with every `:` encoded.
+  rewrite.longest = 'https%3A%2F%2F'.length + site.host.length * 3;
+  return rewrite;
 }
 
 /** A Set-Cookie for the site's host, made to stick on the preview's: its Domain goes. */
@@ -94,15 +103,47 @@ export function previewPolicy(policy, styleOrigin) {
 const META_CSP =
   /(<meta\b[^>]*http-equiv\s*=\s*["']?content-security-policy["']?[^>]*content\s*=\s*)(["'])(.*?)\2/gi;
 
+/** `text` with its percent escapes decoded, byte by byte, whatever they spell. */
+function unescaped(text) {
+  return text.replace(/%([0-9a-f]{2})/gi, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/**
+ * Whether a path could be read as naming another host by anything that cleans it: `//` or `/\`
+ * once escapes are decoded (again and again, for double encoding), backslashes read as slashes and
+ * dot segments removed, as a URL parser does.
+ */
+function namesAnotherHost(target) {
+  let path = target.split(/[?#]/, 1)[0];
+  for (let round = 0; round < 4; round += 1) {
+    if (/^[/\\][/\\]/.test(path)) return true;
+    const cleaned = new URL(path.replace(/\\/g, '/'), 'http://preview.invalid').pathname;
+    if (cleaned.startsWith('//')) return true;
+    const next = unescaped(path);
+    if (next === path) return false;
+    path = next;
+  }
+  return true;
+}
+
+/** The edit of an HTML page: the site's addresses, and its <meta> policies as the preview's. */
+export function pageEditor(rewrite, styleOrigin) {
+  const edit = (text) =>
+    rewrite(text).replace(META_CSP, (_, head, quote, policy) => {
+      return `${head}${quote}${previewPolicy(policy, styleOrigin)}${quote}`;
+    });
+  return Object.assign(edit, { matches: rewrite.matches, longest: rewrite.longest });
+}
+
 /**
  * Why a request target is refused, or null for the only form the preview forwards: a path of its
- * own origin, one `/` followed by neither `/` nor `\` (which a URL parser reads as another host).
+ * own origin that names no other host in any form it could be cleaned into.
  */
 export function targetRefusal(target) {
   if (typeof target !== 'string' || !target.startsWith('/')) {
     return 'not a path of this origin (absolute, authority or asterisk form)';
   }
-  if (target[1] === '/' || target[1] === '\\') return 'a path that names another host';
+  if (namesAnotherHost(target)) return 'a path that names another host';
   return null;
 }
 
@@ -117,6 +158,27 @@ export function siteAddress(site, target) {
   return url;
 }
 
+/** A request to the site for `target` exactly as the browser sent it: no cleaning, no decoding. */
+function siteRequest(client, site, target, options) {
+  siteAddress(site, target);
+  return client.request({
+    protocol: site.protocol,
+    hostname: site.hostname.replace(/^\[|\]$/g, ''),
+    port: site.port || undefined,
+    path: target,
+    ...options,
+  });
+}
+
+/** The headers of a message that concern only its connection: the fixed ones and those named. */
+function connectionHeaders(headers) {
+  const named = String(headers.connection ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
+  return new Set([...HOP, ...named]);
+}
+
 /** The encodings a browser takes, from its Accept-Encoding (q=0 refuses one). */
 export function acceptedEncodings(header) {
   const taken = new Set();
@@ -128,20 +190,80 @@ export function acceptedEncodings(header) {
   return taken;
 }
 
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
-
 /**
- * Rewritten text compressed as the browser accepts it: gzip at its quickest level (on loopback
- * the time to compress is the cost, not the bytes), else brotli, else as it is.
+ * The encoder for rewritten text, as the browser takes it: gzip at its quickest level (on loopback
+ * the time to compress is the cost, not the bytes), else brotli, else none. Each one flushes what
+ * it has after every chunk, so a stream the site sends bit by bit is never held back.
  */
-async function compressed(bytes, accepted) {
-  if (accepted.has('gzip') || accepted.has('*')) return ['gzip', await gzip(bytes, { level: 1 })];
+function encoderFor(accepted) {
+  if (accepted.has('gzip') || accepted.has('*')) {
+    return ['gzip', zlib.createGzip({ level: 1, flush: zlib.constants.Z_SYNC_FLUSH })];
+  }
   if (accepted.has('br')) {
     const params = { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 };
-    return ['br', await brotli(bytes, { params })];
+    return [
+      'br',
+      zlib.createBrotliCompress({ params, flush: zlib.constants.BROTLI_OPERATION_FLUSH }),
+    ];
   }
-  return [null, bytes];
+  return [null, null];
+}
+
+const PIECE = 16 * 1024;
+
+/** What a site's compressed body may unpack to before the preview stops passing it on. */
+export const UNPACK_LIMIT = 1024 ** 3;
+
+/**
+ * The site's text rewritten as it streams, in memory bounded by a chunk and a short tail. A piece
+ * is passed on once nothing after it can change how it reads: never inside an address of the site
+ * (`longest` is the longest form one can take) nor, for HTML, inside a tag, so an address or a
+ * <meta> policy split across chunks is rewritten whole. A line break is always a safe place.
+ */
+export function rewriteStream(rewrite, { html = false, limit = Infinity } = {}) {
+  const { longest } = rewrite;
+  const tail = longest + 8;
+  let pending = '';
+  let seen = 0;
+  const cutAt = (text) => {
+    let cut = Math.max(text.length - tail, text.lastIndexOf('\n') + 1);
+    for (let before = -1; before !== cut;) {
+      before = cut;
+      if (html) {
+        const open = text.lastIndexOf('<', cut - 1);
+        const close = open < 0 ? -1 : text.indexOf('>', open);
+        if (open >= 0 && (close === -1 || close >= cut) && cut - open < 64 * 1024) cut = open;
+      }
+      // Only an address that starts less than its longest form before the cut can reach past it.
+      for (const [start, end] of rewrite.matches(text, Math.max(0, cut - longest))) {
+        if (start < cut && end > cut) cut = start;
+      }
+    }
+    return cut;
+  };
+  return new Transform({
+    transform(chunk, _encoding, done) {
+      seen += chunk.length;
+      if (seen > limit) {
+        done(Object.assign(new Error(`unpacks past ${limit} bytes`), { code: 'UNPACK_LIMIT' }));
+        return;
+      }
+      // In pieces of 16 KB: short-lived small strings are what the collector frees soonest.
+      for (let at = 0; at < chunk.length; at += PIECE) {
+        pending += chunk.toString('latin1', at, Math.min(chunk.length, at + PIECE));
+        const cut = cutAt(pending);
+        if (cut > 0) {
+          this.push(Buffer.from(rewrite(pending.slice(0, cut)), 'latin1'));
+          pending = pending.slice(cut);
+        }
+      }
+      done();
+    },
+    flush(done) {
+      if (pending) this.push(Buffer.from(rewrite(pending), 'latin1'));
+      done();
+    },
+  });
 }
 
 /** Adds Accept-Encoding to a Vary header, which a body chosen by it needs. */
@@ -181,7 +303,13 @@ export function refuseUpgrade(socket, status, reason) {
  * stylesheet being written; `report(key, line)` tells the terminal what went wrong. Callers pass
  * only requests whose target `targetRefusal` accepts.
  */
-export function siteProxy({ site, preview, styleOrigin, report = () => {} }) {
+export function siteProxy({
+  site,
+  preview,
+  styleOrigin,
+  report = () => {},
+  unpackLimit = UNPACK_LIMIT,
+}) {
   const rewrite = rewriter(site, preview);
   const back = rewriter(preview, site);
   const client = site.protocol === 'https:' ? https : http;
@@ -191,8 +319,9 @@ export function siteProxy({ site, preview, styleOrigin, report = () => {} }) {
   /** The request's own headers as the site should get them: its host, its origin. */
   function upstreamHeaders(req) {
     const headers = {};
+    const drop = connectionHeaders(req.headers);
     for (const [name, value] of Object.entries(req.headers)) {
-      if (!HOP.has(name)) headers[name] = value;
+      if (!drop.has(name)) headers[name] = value;
     }
     headers.host = site.host;
     // What the page sends about itself names the site, as it would on the phone.
@@ -204,8 +333,9 @@ export function siteProxy({ site, preview, styleOrigin, report = () => {} }) {
 
   function responseHeaders(answer) {
     const out = {};
+    const drop = connectionHeaders(answer.headers);
     for (const [name, value] of Object.entries(answer.headers)) {
-      if (HOP.has(name) || DROPPED.some((d) => d.toLowerCase() === name)) continue;
+      if (drop.has(name) || DROPPED.some((d) => d.toLowerCase() === name)) continue;
       if (name === 'set-cookie') out[name] = value.map(localCookie);
       else if (name === 'content-security-policy') {
         // Several policies arrive joined by commas; each is edited on its own.
@@ -235,10 +365,14 @@ export function siteProxy({ site, preview, styleOrigin, report = () => {} }) {
     headers['accept-encoding'] = 'gzip, deflate, br';
     const accepted = acceptedEncodings(req.headers['accept-encoding']);
 
-    const upstream = client.request(siteAddress(site, req.url), { method: req.method, headers });
+    const upstream = siteRequest(client, site, req.url, { method: req.method, headers });
     upstream.on('error', (error) => {
       failed(req, error.code ?? error.message);
       sendUnreachable(res, site, error);
+    });
+    // The browser gone, the site's request goes too (an event stream never ends by itself).
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
     });
     upstream.on('response', (answer) => {
       if (answer.statusCode >= 500) failed(req, `the site answered ${answer.statusCode}`);
@@ -253,38 +387,32 @@ export function siteProxy({ site, preview, styleOrigin, report = () => {} }) {
         return;
       }
 
-      // Text is read whole, as bytes in latin1 so any charset comes through unchanged.
-      const raw = [];
-      const chunks = [];
-      answer.on('data', (chunk) => raw.push(chunk));
-      const body = decode ? pipeline(answer, decode(), () => {}) : answer;
-      body.on('data', (chunk) => chunks.push(chunk));
-      body.on('error', (error) => {
-        failed(req, error.code ?? error.message);
-        sendUnreachable(res, site, error);
+      // Text is rewritten as it streams, as bytes in latin1 so any charset comes through
+      // unchanged; a compressed body is unpacked as it streams, up to a bound.
+      const html = /html/i.test(type);
+      const edit = rewriteStream(html ? pageEditor(rewrite, styleOrigin) : rewrite, {
+        html,
+        limit: decode ? unpackLimit : Infinity,
       });
-      body.on('end', async () => {
-        const original = Buffer.concat(chunks).toString('latin1');
-        let text = rewrite(original);
-        if (/html/i.test(type)) {
-          text = text.replace(META_CSP, (_, head, quote, policy) => {
-            return `${head}${quote}${previewPolicy(policy, styleOrigin)}${quote}`;
-          });
-        }
-        out.vary = varyOnEncoding(out.vary);
-        let bytes;
-        if (text === original && (!decode || accepted.has(encoding))) {
-          // Nothing of the site's own address in it: the site's own bytes will do.
-          bytes = Buffer.concat(raw);
-        } else {
-          const [coding, packed] = await compressed(Buffer.from(text, 'latin1'), accepted);
-          if (coding) out['content-encoding'] = coding;
-          else delete out['content-encoding'];
-          bytes = packed;
-        }
-        out['content-length'] = bytes.length;
-        res.writeHead(answer.statusCode, answer.statusMessage, out);
-        res.end(bytes);
+      // An event stream goes out event by event, never held back by an encoder.
+      const live = /^text\/event-stream/i.test(type);
+      const [coding, encoder] = live ? [null, null] : encoderFor(accepted);
+      if (coding) out['content-encoding'] = coding;
+      else delete out['content-encoding'];
+      delete out['content-length'];
+      out.vary = varyOnEncoding(out.vary);
+      res.writeHead(answer.statusCode, answer.statusMessage, out);
+      if (live) res.flushHeaders();
+      const stages = [answer, decode?.(), edit, encoder, res].filter(Boolean);
+      pipeline(...stages, (error) => {
+        if (!error || error.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
+        failed(
+          req,
+          error.code === 'UNPACK_LIMIT'
+            ? `the body ${error.message}: cut off`
+            : (error.code ?? error.message),
+        );
+        res.destroy();
       });
     });
     pipeline(req, upstream, () => {});
@@ -298,7 +426,7 @@ export function siteProxy({ site, preview, styleOrigin, report = () => {} }) {
     const headers = upstreamHeaders(req);
     headers.connection = 'Upgrade';
     headers.upgrade = req.headers.upgrade;
-    const upstream = client.request(siteAddress(site, req.url), { method: req.method, headers });
+    const upstream = siteRequest(client, site, req.url, { method: req.method, headers });
     socket.on('error', () => upstream.destroy());
     upstream.on('error', (error) => {
       failed(req, error.code ?? error.message);

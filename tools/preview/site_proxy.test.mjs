@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { localCookie, previewPolicy, rewriter, siteAddress } from './site_proxy.mjs';
+import { Buffer } from 'node:buffer';
+
+import {
+  localCookie,
+  pageEditor,
+  previewPolicy,
+  rewriteStream,
+  rewriter,
+  siteAddress,
+} from './site_proxy.mjs';
 
 describe('rewriting the site’s own addresses', () => {
   const rewrite = rewriter(new URL('https://shop.example.org'), new URL('http://localhost:8080'));
@@ -97,4 +106,58 @@ describe('the site’s address for a request target', () => {
       else assert.throws(() => siteAddress(site, target), /refused to send/);
     });
   }
+});
+
+describe('rewriting as the text streams', () => {
+  const site = new URL('https://shop.example.org');
+  const rewrite = rewriter(site, new URL('http://localhost:8080'));
+  const page =
+    '<html><head><meta http-equiv="Content-Security-Policy" content="frame-ancestors \'none\'; img-src *">' +
+    '</head><body><a href="https://shop.example.org/a">a</a> //shop.example.org/b' +
+    ' {"u":"https:\\/\\/shop.example.org\\/x"} ?next=https%3A%2F%2Fshop.example.org%2Fme' +
+    ' https://shop.example.org.evil.test/ https://shop.example.org:8443/ end</body></html>';
+
+  const streamed = async (chunks, options) => {
+    const out = [];
+    const edit = rewriteStream(options.edit, options);
+    edit.on('data', (chunk) => out.push(chunk));
+    const done = new Promise((resolve, reject) => edit.on('end', resolve).on('error', reject));
+    for (const chunk of chunks) edit.write(Buffer.from(chunk, 'latin1'));
+    edit.end();
+    await done;
+    return Buffer.concat(out).toString('latin1');
+  };
+
+  for (const [what, edit, html] of [
+    ['text', rewrite, false],
+    ['an HTML page with its <meta> policy', pageEditor(rewrite, null), true],
+  ]) {
+    it(`${what}: the same as rewritten whole, wherever a chunk ends`, async () => {
+      const whole = edit(page);
+      assert.notEqual(whole, page);
+      for (let cut = 1; cut < page.length; cut += 1) {
+        const got = await streamed([page.slice(0, cut), page.slice(cut)], { edit, html });
+        assert.equal(
+          got,
+          whole,
+          `cut at ${cut}: ${JSON.stringify(page.slice(cut - 10, cut + 10))}`,
+        );
+      }
+      assert.equal(await streamed([...page], { edit, html }), whole, 'a byte a chunk');
+    });
+  }
+
+  it('passes a line on as soon as it ends, so an event stream is never held back', async () => {
+    const edit = rewriteStream(rewrite);
+    const first = new Promise((resolve) => edit.once('data', resolve));
+    edit.write(Buffer.from('data: https://shop.example.org/feed\n\n'));
+    assert.equal(String(await first), 'data: http://localhost:8080/feed\n\n');
+  });
+
+  it('stops with an error past its limit', async () => {
+    const edit = rewriteStream(rewrite, { limit: 10 });
+    const failed = new Promise((resolve) => edit.on('error', resolve));
+    edit.write(Buffer.alloc(11, 'a'));
+    assert.equal((await failed).code, 'UNPACK_LIMIT');
+  });
 });
