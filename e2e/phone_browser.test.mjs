@@ -160,7 +160,26 @@ describe('the preview as the phone’s browser', () => {
     assert.equal(context.pages().length, 1, 'no popup, no new tab');
   });
 
-  it('sends rewritten text compressed as the browser takes it, with its true length', async (t) => {
+  it('opens the other kinds of new window in the same page too', async (t) => {
+    const { page, frame, context } = await openAt(t, '/windows-more');
+    for (const [control, lands] of [
+      ['#based', '/terms-conditions'],
+      ['#submit-script', '/privacy-policy?'],
+      ['#detached', '/terms-conditions'],
+      ['#named', '/privacy-policy'],
+    ]) {
+      await frame.goto(`${preview.origin}/windows-more`);
+      await frame.click(control);
+      await frameAt(page, `${preview.origin}${lands}`);
+    }
+    // From a frame of the page, into the app's frame, as the phone loads it in its main frame.
+    await frame.goto(`${preview.origin}/windows-more`);
+    await frame.frameLocator('#inner').locator('#inner-blank').click();
+    await frameAt(page, `${preview.origin}/terms-conditions`);
+    assert.equal(context.pages().length, 1, 'no popup, no new tab');
+  });
+
+  it('sends rewritten text as it streams, compressed as the browser takes it', async (t) => {
     const { page, frame } = await openAt(t, '/');
     const response = page.waitForResponse(`${preview.origin}/big.json`);
     const items = await frame.evaluate(() => fetch('/big.json').then((r) => r.json()));
@@ -173,7 +192,9 @@ describe('the preview as the phone’s browser', () => {
       ['identity', (bytes) => bytes],
     ]) {
       const { answer, body } = await ask('/big.json', { headers: { 'accept-encoding': accepts } });
-      assert.equal(Number(answer.headers['content-length']), body.length, accepts);
+      // Its length is not known before the end: it goes out in chunks as it is rewritten.
+      assert.equal(answer.headers['content-length'], undefined, accepts);
+      assert.equal(answer.headers['transfer-encoding'], 'chunked', accepts);
       assert.match(answer.headers.vary, /accept-encoding/i);
       assert.deepEqual(JSON.parse(decode(body)), items, accepts);
     }

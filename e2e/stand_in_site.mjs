@@ -72,6 +72,26 @@ export function startStandInSite(port = 0) {
 <form action="/privacy-policy" target="_blank"><button id="submit-blank">Send</button></form>
 ${script('windows')}`,
       ),
+    // The other ways a page asks for a new window: by its <base target>, from script, by name,
+    // and from a frame of its own.
+    '/windows-more': (req) =>
+      page(
+        req,
+        'More windows',
+        `<base target="_blank"><a id="based" href="/terms-conditions">terms, by the base target</a>
+<form id="scripted" action="/privacy-policy" target="_blank"></form>
+<button id="submit-script">Send by script</button>
+<button id="detached">Click a link outside the page</button>
+<button id="named">Open a named window</button>
+<iframe id="inner" name="inner" src="/windows-inner"></iframe>
+${script('windowsMore')}`,
+      ),
+    '/windows-inner': (req) =>
+      page(
+        req,
+        'Inner',
+        `<a id="inner-blank" href="/terms-conditions" target="_blank">terms, from a frame</a>`,
+      ),
     // A tab strip wider than the page, clipped rather than scrolled, whose last tab a tap on
     // "Last" brings into view at the end edge, as tab strips and carousels do.
     '/tabs': (req) =>
@@ -113,6 +133,15 @@ if (location.search === '?unasked')
   addEventListener('load', () =>
     setTimeout(() => fetch('/said?opened=' + String(window.open('/terms-conditions') !== null)), 200),
   );`,
+    windowsMore: `document.getElementById('submit-script').onclick = () =>
+  document.getElementById('scripted').submit();
+document.getElementById('detached').onclick = () => {
+  const link = document.createElement('a');
+  link.href = '/terms-conditions';
+  link.target = '_blank';
+  link.click();
+};
+document.getElementById('named').onclick = () => window.open('/privacy-policy', 'help');`,
     tabs: `document.getElementById('last').onclick = () =>
   document.getElementById('strip').lastElementChild.scrollIntoView({ inline: 'end' });`,
   };
