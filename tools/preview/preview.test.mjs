@@ -453,7 +453,7 @@ describe('bodies as streams', () => {
   it('forwards an event stream as it ticks, and ends the site’s request when the browser goes', async (t) => {
     let siteClosed;
     const closed = new Promise((resolve) => (siteClosed = resolve));
-    const { origin } = await behindPreview(t, (req, res) => {
+    const { origin, lines } = await behindPreview(t, (req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
       let n = 0;
       const tick = setInterval(() => res.write(`data: ${(n += 1)}\n\n`), 50);
@@ -478,5 +478,7 @@ describe('bodies as streams', () => {
     t.diagnostic(`first event through the preview after ${events[0][0].toFixed(1)} ms`);
     answer.destroy();
     await closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(lines, [], 'a browser that left is no failure of the site');
   });
 });

@@ -366,13 +366,18 @@ export function siteProxy({
     const accepted = acceptedEncodings(req.headers['accept-encoding']);
 
     const upstream = siteRequest(client, site, req.url, { method: req.method, headers });
+    let browserGone = false;
     upstream.on('error', (error) => {
+      if (browserGone) return;
       failed(req, error.code ?? error.message);
       sendUnreachable(res, site, error);
     });
-    // The browser gone, the site's request goes too (an event stream never ends by itself).
+    // The browser gone, the site's request goes too (an event stream never ends by itself); that
+    // is no failure of the site's.
     res.on('close', () => {
-      if (!res.writableFinished) upstream.destroy();
+      if (res.writableFinished) return;
+      browserGone = true;
+      upstream.destroy();
     });
     upstream.on('response', (answer) => {
       if (answer.statusCode >= 500) failed(req, `the site answered ${answer.statusCode}`);
@@ -405,7 +410,7 @@ export function siteProxy({
       if (live) res.flushHeaders();
       const stages = [answer, decode?.(), edit, encoder, res].filter(Boolean);
       pipeline(...stages, (error) => {
-        if (!error || error.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
+        if (!error || browserGone || error.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
         failed(
           req,
           error.code === 'UNPACK_LIMIT'
