@@ -320,7 +320,7 @@ function chainFindings(hops, page, site, kind) {
             'page-missing',
             page === '/' ? 'blocker' : 'high',
             page,
-            `${hop.url} is unreachable (${hop.error.code ?? hop.error.message}).`,
+            `${hop.url} is unreachable (${hop.error.code ?? hop.error.message}): no phone can load it. Check the address and that its host answers.`,
           ),
         );
       } else {
@@ -329,7 +329,7 @@ function chainFindings(hops, page, site, kind) {
             'stylesheet-not-css',
             'high',
             page,
-            `${hop.url} is unreachable (${hop.error.code ?? hop.error.message}).`,
+            `${hop.url} is unreachable (${hop.error.code ?? hop.error.message}): no phone can load it. Check the address and that its host answers.`,
           ),
         );
       }
