@@ -444,8 +444,11 @@ describe('bodies as streams', () => {
         (error) => error.code,
       );
       assert.equal(ended, 'ECONNRESET');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.match(bounded.said(), /GET \/: the body unpacks past 10485760 bytes: cut off/);
+      const line = /GET \/: the body unpacks past 10485760 bytes: cut off/;
+      for (let waited = 0; !line.test(bounded.said()) && waited < 5000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.match(bounded.said(), line);
       assert.equal((await fetch(`${bounded.origin}/_kovra/`)).status, 503, 'the preview lives on');
     },
   );
