@@ -408,9 +408,18 @@ export function siteProxy({
       out.vary = varyOnEncoding(out.vary);
       res.writeHead(answer.statusCode, answer.statusMessage, out);
       if (live) res.flushHeaders();
-      const stages = [answer, decode?.(), edit, encoder, res].filter(Boolean);
+      const decoder = decode?.();
+      // What went wrong in the body itself is said even though it also closes the browser's end.
+      let bodyError = null;
+      for (const stage of [decoder, edit]) {
+        stage?.on('error', (error) => {
+          if (error.code !== 'ERR_STREAM_PREMATURE_CLOSE') bodyError ??= error;
+        });
+      }
+      const stages = [answer, decoder, edit, encoder, res].filter(Boolean);
       pipeline(...stages, (error) => {
-        if (!error || browserGone || error.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
+        if (bodyError) error = bodyError;
+        else if (!error || browserGone || error.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
         failed(
           req,
           error.code === 'UNPACK_LIMIT'
