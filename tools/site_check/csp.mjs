@@ -69,8 +69,14 @@ export function sourceMatches(expression, url, self) {
     if (wanted !== portOf(url) && !upgraded) return false;
   }
   if (parts.path && parts.path !== '/') {
-    const path = decodeURIComponent(url.pathname);
-    const wanted = decodeURIComponent(parts.path);
+    let path;
+    let wanted;
+    try {
+      path = decodeURIComponent(url.pathname);
+      wanted = decodeURIComponent(parts.path);
+    } catch {
+      return false; // a path no address can match
+    }
     return wanted.endsWith('/') ? path.startsWith(wanted) : path === wanted;
   }
   return true;

@@ -82,9 +82,21 @@ export async function follow(address, headers) {
     hops.push(answer);
     const location = answer.headers?.location;
     if (answer.error || answer.status < 300 || answer.status >= 400 || !location) return hops;
-    next = new URL(location, next).href;
-    if (new URL(next).protocol !== 'https:') {
-      hops.push({ url: next, insecure: true });
+    try {
+      next = new URL(location, next).href;
+    } catch {
+      hops.push({
+        url: next,
+        error: Object.assign(
+          new Error(`a redirect to ${JSON.stringify(location)}, which is no address`),
+          { code: 'BAD_LOCATION' },
+        ),
+      });
+      return hops;
+    }
+    const { protocol } = new URL(next);
+    if (protocol !== 'https:') {
+      hops.push(protocol === 'http:' ? { url: next, insecure: true } : { url: next, leaves: true });
       return hops;
     }
   }
@@ -298,6 +310,18 @@ function chainFindings(hops, page, site, kind) {
           page,
           `a redirect goes to ${hop.url}: release builds refuse cleartext on Android and App ` +
             'Transport Security refuses it on iOS. Redirect to https.',
+        ),
+      );
+      return { found };
+    }
+    if (hop.leaves) {
+      found.push(
+        finding(
+          'leaves-app',
+          'high',
+          page,
+          `a redirect goes to ${hop.url}, another app's address: the reader is sent out of the ` +
+            'app, or gets an error page. Redirect to a page of the site.',
         ),
       );
       return { found };
@@ -523,7 +547,11 @@ async function fontFindings(sheetAnswer, site) {
   const fonts = new Set();
   for (const [, block] of sheetAnswer.body.matchAll(/@font-face\s*\{([^}]*)\}/gi)) {
     for (const [, address] of block.matchAll(/url\(\s*['"]?([^'")\s]+)/gi)) {
-      if (!address.startsWith('data:')) fonts.add(new URL(address, sheetAnswer.url).href);
+      try {
+        if (!address.startsWith('data:')) fonts.add(new URL(address, sheetAnswer.url).href);
+      } catch {
+        // Not an address a browser would fetch either.
+      }
     }
   }
   for (const font of [...fonts].slice(0, 10)) {

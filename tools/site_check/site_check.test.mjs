@@ -137,6 +137,10 @@ function site(req, res) {
     res.writeHead(302, { location: `${sheetOrigin}/elsewhere` });
     return res.end();
   }
+  if (req.url === '/terms-conditions' && fault === 'redirect-to-store') {
+    res.writeHead(302, { location: 'market://details?id=org.example.shop' });
+    return res.end();
+  }
   if (req.url === '/privacy-policy' && fault === 'page-missing') {
     res.writeHead(404, { 'content-type': 'text/html' });
     return res.end(page({ title: 'Not found' }));
@@ -267,6 +271,7 @@ describe('the HTTP pass finds each fault, and nothing on a sound site', () => {
     ['mixed-content', ['mixed-content /'], 0],
     ['webview-served-differently', ['webview-served-differently /'], 1],
     ['leaves-app', ['leaves-app /'], 1],
+    ['redirect-to-store', ['leaves-app /terms-conditions'], 1],
     ['sign-in-blocked', ['sign-in-blocked /'], 0],
     ['bot-challenge', ['bot-challenge /'], 1],
     ['no-viewport', ['no-viewport /'], 0],
