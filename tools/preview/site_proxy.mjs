@@ -379,7 +379,7 @@ export function siteProxy({
       browserGone = true;
       upstream.destroy();
     });
-    upstream.on('response', (answer) => {
+    const relay = (answer) => {
       if (answer.statusCode >= 500) failed(req, `the site answered ${answer.statusCode}`);
       const out = responseHeaders(answer);
       const type = String(answer.headers['content-type'] ?? '');
@@ -428,6 +428,16 @@ export function siteProxy({
         );
         res.destroy();
       });
+    };
+    // Whatever the site answers, a failure to pass it on is this request's alone.
+    upstream.on('response', (answer) => {
+      try {
+        relay(answer);
+      } catch (error) {
+        failed(req, `its answer could not be passed on (${error.code ?? error.message})`);
+        answer.destroy();
+        sendUnreachable(res, site, error);
+      }
     });
     pipeline(req, upstream, () => {});
   }
