@@ -8,15 +8,11 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium, QUIET_CHROMIUM } from '../tools/chromium.mjs';
+import { findChromium, PHONE, QUIET_CHROMIUM } from '../tools/chromium.mjs';
 import { buildDir } from '../tools/preview/preview.mjs';
 
 export const root = path.resolve(import.meta.dirname, '..');
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  hasTouch: true,
-};
+export { PHONE };
 export const STYLESHEET_SELECTOR = 'link[rel="stylesheet"][href$="/brisko/webview.css"]';
 export const SEARCH_PATH = '/%D8%A7%D9%84%D8%A8%D8%AD%D8%AB/';
 

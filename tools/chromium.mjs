@@ -19,6 +19,13 @@ export function findChromium() {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+/** A phone's screen, as every tool and browser test opens its pages. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+};
+
 /** Keeps Chromium from calling out on its own (updates, sync, QUIC probes). */
 export const QUIET_CHROMIUM = [
   '--disable-background-networking',

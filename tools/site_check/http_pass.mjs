@@ -26,7 +26,7 @@ export const USER_AGENTS = {
 const PAGE_ACCEPT =
   'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
 
-const finding = (id, severity, page, detail) => ({ id, severity, page, detail });
+export const finding = (id, severity, page, detail) => ({ id, severity, page, detail });
 
 /** One request, no redirect followed; certificates checked as a phone checks them. */
 export function request(address, headers = {}) {
@@ -124,7 +124,6 @@ export function readPage(html) {
     scripts: [],
     inlineScripts: [],
     subresources: [],
-    forms: [],
   };
   const add = (kind, value) => value && page.subresources.push({ kind, address: value.trim() });
   for (const el of elements(document)) {
@@ -155,7 +154,6 @@ export function readPage(html) {
     if (tag === 'link' && /stylesheet|icon|preload|manifest/i.test(attr(el, 'rel') ?? '')) {
       add(`link rel=${attr(el, 'rel')}`, attr(el, 'href'));
     }
-    if (tag === 'form') page.forms.push(attr(el, 'action') ?? '');
     if (tag === 'form') add('form action', attr(el, 'action'));
     const style = tag === 'style' ? textOf(el) : attr(el, 'style');
     for (const [, address] of (style ?? '').matchAll(/url\(\s*['"]?([^'")\s]+)/gi)) {
@@ -173,9 +171,9 @@ const STORE =
 const STORE_IN_SCRIPT =
   /(location(\.href)?\s*=|location\.(replace|assign)\s*\(|window\.open\s*\()\s*['"`](market:|intent:|itms-apps:|https:\/\/(play\.google\.com\/store|apps\.apple\.com))/i;
 
-function pageFindings(path, final, pageAddress, stylesheet, site) {
+/** What of one page will break in the app; `sheetPolicy` is the stylesheet's CORP, if any. */
+function pageFindings(path, final, page, stylesheet, sheetPolicy) {
   const found = [];
-  const page = readPage(final.body);
 
   const policies = [
     ...policiesOf(final.headers['content-security-policy']).map((p) => ({ ...p, from: 'header' })),
@@ -183,7 +181,7 @@ function pageFindings(path, final, pageAddress, stylesheet, site) {
       .filter((m) => m.httpEquiv === 'content-security-policy')
       .flatMap((m) => policiesOf(m.content).map((p) => ({ ...p, from: '<meta http-equiv>' }))),
   ];
-  const refusal = stylesheetRefusal(policies, stylesheet, pageAddress);
+  const refusal = stylesheetRefusal(policies, stylesheet, final.url);
   if (refusal) {
     const from = policies.find((p) => p.text === refusal.policy)?.from;
     found.push(
@@ -200,8 +198,18 @@ function pageFindings(path, final, pageAddress, stylesheet, site) {
     );
   }
 
-  if (/require-corp|credentialless/i.test(final.headers['cross-origin-embedder-policy'] ?? '')) {
-    found.push({ coep: final.headers['cross-origin-embedder-policy'], path });
+  const coep = final.headers['cross-origin-embedder-policy'] ?? '';
+  if (/require-corp|credentialless/i.test(coep) && sheetPolicy !== 'cross-origin') {
+    found.push(
+      finding(
+        'stylesheet-blocked-by-corp',
+        'high',
+        path,
+        `the page sends Cross-Origin-Embedder-Policy: ${coep} and the stylesheet no ` +
+          'Cross-Origin-Resource-Policy: cross-origin: the stylesheet is blocked. Send ' +
+          'that header with the stylesheet.',
+      ),
+    );
   }
 
   for (const { kind, address } of page.subresources) {
@@ -288,7 +296,7 @@ function pageFindings(path, final, pageAddress, stylesheet, site) {
       ),
     );
   }
-  return { found, page, site };
+  return found;
 }
 
 const challenge = (answer) =>
@@ -338,20 +346,15 @@ function chainFindings(hops, page, site, kind) {
               'certificate for this name with its whole chain.',
           ),
         );
-      } else if (kind === 'page') {
-        found.push(
-          finding(
-            'page-missing',
-            page === '/' ? 'blocker' : 'high',
-            page,
-            `${hop.url} is unreachable (${hop.error.code ?? hop.error.message}): no phone can load it. Check the address and that its host answers.`,
-          ),
-        );
       } else {
+        const [id, severity] =
+          kind === 'page'
+            ? ['page-missing', page === '/' ? 'blocker' : 'high']
+            : ['stylesheet-not-css', 'high'];
         found.push(
           finding(
-            'stylesheet-not-css',
-            'high',
+            id,
+            severity,
             page,
             `${hop.url} is unreachable (${hop.error.code ?? hop.error.message}): no phone can load it. Check the address and that its host answers.`,
           ),
@@ -381,7 +384,8 @@ const titleOf = (answer) => (answer?.body ? readPage(answer.body).title : '');
 export async function httpPass({ site, stylesheet, paths, onProgress = () => {} }) {
   const findings = [];
   const trusted = new Set();
-  const pages = [];
+  // The final answer of each fixed page that is an HTML page, as the Android web view got it.
+  const finals = new Map();
   const pageHeaders = (ua) => ({
     'user-agent': ua,
     accept: PAGE_ACCEPT,
@@ -432,6 +436,7 @@ export async function httpPass({ site, stylesheet, paths, onProgress = () => {} 
     }
     findings.push(...(await fontFindings(sheetAnswer, site)));
   }
+  const sheetPolicy = sheetAnswer?.headers['cross-origin-resource-policy']?.toLowerCase();
 
   for (const path of paths) {
     const address = site + path;
@@ -468,41 +473,27 @@ export async function httpPass({ site, stylesheet, paths, onProgress = () => {} 
       );
       continue;
     }
-    const { found } = pageFindings(path, final, final.url, stylesheet, site);
-    for (const item of found) {
-      if (item.coep) {
-        const corp = (sheetAnswer?.headers['cross-origin-resource-policy'] ?? '').toLowerCase();
-        if (corp !== 'cross-origin') {
-          findings.push(
-            finding(
-              'stylesheet-blocked-by-corp',
-              'high',
-              path,
-              `the page sends Cross-Origin-Embedder-Policy: ${item.coep} and the stylesheet no ` +
-                'Cross-Origin-Resource-Policy: cross-origin: the stylesheet is blocked. Send ' +
-                'that header with the stylesheet.',
-            ),
-          );
-        }
-      } else findings.push(item);
-    }
-    pages.push(path);
+    const page = readPage(final.body);
+    findings.push(...pageFindings(path, final, page, stylesheet, sheetPolicy));
+    finals.set(path, { ...final, title: page.title });
 
     // The same address for the other web view and for the phone's own browser.
-    const served = async (ua) => (await follow(address, pageHeaders(ua))).at(-1);
+    const served = async (ua) => {
+      const answer = (await follow(address, pageHeaders(ua))).at(-1);
+      return { ...answer, title: titleOf(answer) };
+    };
     const browser = await served(USER_AGENTS.phoneBrowser);
-    for (const [name, ua] of [
-      ['Android web view', USER_AGENTS.androidWebView],
-      ['iOS web view', USER_AGENTS.iosWebView],
+    for (const [name, view] of [
+      ['Android web view', finals.get(path)],
+      ['iOS web view', await served(USER_AGENTS.iosWebView)],
     ]) {
-      const view = ua === USER_AGENTS.androidWebView ? final : await served(ua);
       const differences = [];
-      if (view?.status !== browser?.status)
-        differences.push(`status ${view?.status} against ${browser?.status}`);
-      if (view?.url !== browser?.url)
-        differences.push(`final address ${view?.url} against ${browser?.url}`);
-      if (titleOf(view) !== titleOf(browser)) {
-        differences.push(`title "${titleOf(view)}" against "${titleOf(browser)}"`);
+      if (view.status !== browser.status)
+        differences.push(`status ${view.status} against ${browser.status}`);
+      if (view.url !== browser.url)
+        differences.push(`final address ${view.url} against ${browser.url}`);
+      if (view.title !== browser.title) {
+        differences.push(`title "${view.title}" against "${browser.title}"`);
       }
       if (differences.length) {
         findings.push(
@@ -520,25 +511,25 @@ export async function httpPass({ site, stylesheet, paths, onProgress = () => {} 
 
   // A search page answered differently to the lower-case percent form.
   const search = paths.find((p) => /%[0-9A-F]{2}/.test(p));
-  if (search && pages.includes(search)) {
-    const upper = (await follow(site + search, pageHeaders(USER_AGENTS.androidWebView))).at(-1);
+  const upper = finals.get(search);
+  if (upper) {
     const lower = (
       await follow(site + search.toLowerCase(), pageHeaders(USER_AGENTS.androidWebView))
     ).at(-1);
-    if (lower?.status !== upper?.status || titleOf(lower) !== titleOf(upper)) {
+    if (lower.status !== upper.status || titleOf(lower) !== upper.title) {
       findings.push(
         finding(
           'search-case',
           'low',
           search,
-          `${search.toLowerCase()} answers ${lower?.status ?? lower?.error?.code} "${titleOf(lower)}", ` +
-            `${search} answers ${upper?.status} "${titleOf(upper)}": the app asks for the upper-case ` +
+          `${search.toLowerCase()} answers ${lower.status ?? lower.error?.code} "${titleOf(lower)}", ` +
+            `${search} answers ${upper.status} "${upper.title}": the app asks for the upper-case ` +
             'form, so it is fine, but links with the lower-case form reach another page.',
         ),
       );
     }
   }
-  return { findings, pages, trusted: [...trusted] };
+  return { findings, pages: [...finals.keys()], trusted: [...trusted] };
 }
 
 /** Fonts the stylesheet names, each requested as a page of the site would (with its Origin). */

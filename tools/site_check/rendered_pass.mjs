@@ -2,12 +2,8 @@
 // stylesheet added by the app's own script after load. It sees what the page's scripts do.
 import { chromium } from 'playwright-core';
 
-import { findChromium, QUIET_CHROMIUM } from '../chromium.mjs';
-import { REQUEST_TIMEOUT_MS, USER_AGENTS } from './http_pass.mjs';
-
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true };
-
-const finding = (id, severity, page, detail) => ({ id, severity, page, detail });
+import { findChromium, PHONE, QUIET_CHROMIUM } from '../chromium.mjs';
+import { finding, REQUEST_TIMEOUT_MS, USER_AGENTS } from './http_pass.mjs';
 
 /** The Chromium to use, or why the pass is skipped. */
 export function renderer() {

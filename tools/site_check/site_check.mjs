@@ -98,7 +98,10 @@ export async function checkSite({ site, stylesheet, paths, script, browser }, on
       }
       return findings.some((g) => g.page === f.page && g.id === f.id);
     };
-    for (const { address, ...f } of rendered) if (!said({ address, ...f })) findings.push(f);
+    for (const f of rendered) {
+      const { address, ...shown } = f;
+      if (!said(f)) findings.push(shown);
+    }
   }
   findings.sort((a, b) => rank(a) - rank(b));
   return { site, stylesheet, findings, renderedPass: skipped ? `skipped: ${skipped}` : 'done' };
