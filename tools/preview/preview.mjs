@@ -11,12 +11,12 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer, STATUS_CODES } from 'node:http';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { DROPPED, refuseUpgrade, shown, siteProxy, targetRefusal } from './site_proxy.mjs';
+import { DROPPED, refuseOnSocket, shown, siteProxy, targetRefusal } from './site_proxy.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const demo = path.join(root, 'demo');
@@ -229,7 +229,7 @@ export function serve({ port, out, site, style, report = terminalReport(), unpac
 
   /** Why a request is not for this origin, with the status that says so; null when it is. */
   const refusal = (req) => {
-    const given = req.rawHeaders.filter((_, i) => i % 2 === 0 && /^host$/i.test(_)).length;
+    const given = req.rawHeaders.filter((name, i) => i % 2 === 0 && /^host$/i.test(name)).length;
     if (given > 1) return [400, 'it has more than one Host header'];
     if (!hosts.has(String(req.headers.host))) return [403, `its Host is not ${preview.host}`];
     if (/^(TRACE|TRACK|CONNECT)$/.test(req.method))
@@ -308,7 +308,7 @@ export function serve({ port, out, site, style, report = terminalReport(), unpac
     const no = upgradeRefusal(req);
     if (no) {
       refused(req, no[1]);
-      refuseUpgrade(socket, no[0], STATUS_CODES[no[0]]);
+      refuseOnSocket(socket, no[0]);
       return;
     }
     toSite.upgrade(req, socket, head);
@@ -317,7 +317,7 @@ export function serve({ port, out, site, style, report = terminalReport(), unpac
   server.on('connect', (req, socket) => {
     socket.on('error', () => socket.destroy());
     refused(req, 'the preview is no proxy for CONNECT');
-    socket.end('HTTP/1.1 405 Method Not Allowed\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    refuseOnSocket(socket, 405);
   });
   server.on('clientError', (error, socket) => {
     socket.on('error', () => socket.destroy());
@@ -331,11 +331,8 @@ export function serve({ port, out, site, style, report = terminalReport(), unpac
       `malformed:${error.code}`,
       `a malformed request was refused with ${status} (${error.code ?? error.message})`,
     );
-    if (socket.writable && !socket.writableEnded) {
-      socket.end(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
-      );
-    } else socket.destroy();
+    if (socket.writable && !socket.writableEnded) refuseOnSocket(socket, status);
+    else socket.destroy();
   });
   server.built = () => {
     ready = true;

@@ -2,7 +2,7 @@
 // site and comes back as a browser would get it from there, with the site's own address turned
 // into the preview's, so that links, redirects and cookies stay inside the preview.
 import { Buffer } from 'node:buffer';
-import http from 'node:http';
+import http, { STATUS_CODES } from 'node:http';
 import https from 'node:https';
 import { pipeline, Transform } from 'node:stream';
 import zlib from 'node:zlib';
@@ -292,9 +292,14 @@ function sendUnreachable(res, site, error) {
   res.end(body);
 }
 
-/** A raw response on a socket that was asked to upgrade; nothing more is sent on it. */
-export function refuseUpgrade(socket, status, reason) {
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+/**
+ * A bare answer written on the socket itself (an upgrade, CONNECT, a request the parser refused);
+ * nothing more is sent on it.
+ */
+export function refuseOnSocket(socket, status) {
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
 }
 
 /**
@@ -454,7 +459,7 @@ export function siteProxy({
     socket.on('error', () => upstream.destroy());
     upstream.on('error', (error) => {
       failed(req, error.code ?? error.message);
-      refuseUpgrade(socket, 502, 'Bad Gateway');
+      refuseOnSocket(socket, 502);
     });
     upstream.on('response', (answer) => {
       // The site would not switch: its answer goes back as it is, and the socket ends.
