@@ -15,6 +15,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -22,6 +23,10 @@ import plistModule from '@expo/plist';
 import configPlugins from 'expo/config-plugins';
 
 import { linked } from './autolinking.mjs';
+
+const { LOCAL_NETWORKING_PHASE } = createRequire(import.meta.url)(
+  '../plugins/with_release_hardening.js',
+);
 
 const root = path.resolve(import.meta.dirname, '..');
 const skip = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo', 'bench', 'e2e']);
@@ -364,16 +369,15 @@ try {
   // runs the phase as Xcode would, for a Release and a Debug configuration.
   check('iOS release builds drop local networking, development builds keep it', () => {
     const project = configPlugins.IOSConfig.XcodeUtils.getPbxproj(dir);
-    const phases = Object.values(project.hash.project.objects.PBXShellScriptBuildPhase);
-    const phase = phases.find((p) => p.name === '"Kovra: no local networking outside Debug"');
+    const [phaseId, phase] =
+      Object.entries(project.hash.project.objects.PBXShellScriptBuildPhase).find(
+        ([, p]) => p.name === `"${LOCAL_NETWORKING_PHASE}"`,
+      ) ?? [];
     assert.ok(phase, 'no build phase');
     const target = configPlugins.IOSConfig.XcodeUtils.getApplicationNativeTarget({
       project,
       projectName: 'Kovra',
     }).target;
-    const phaseId = Object.entries(project.hash.project.objects.PBXShellScriptBuildPhase).find(
-      ([, p]) => p === phase,
-    )[0];
     assert.ok(
       target.buildPhases.some((p) => p.value === phaseId),
       'not in the app target',
