@@ -44,12 +44,13 @@ export function freePort() {
 }
 
 /**
- * Starts `npm run preview` on a free port, with any further arguments (--site, --stylesheet);
- * resolves once it serves. The site is at the origin's root, the app under /_kovra/. `env` is
- * added to the preview's environment.
+ * Starts `npm run preview` on a free port, with any further arguments (--site, --stylesheet), and
+ * returns at once: `building` resolves when it says it builds, `ready` when it serves. The site is
+ * at the origin's root, the app under /_kovra/. `env` is added to the preview's environment.
  */
-export async function startPreview(args = [], env = {}) {
+export async function launchPreview(args = [], env = {}) {
   const port = await freePort();
+  const origin = `http://localhost:${port}`;
   const child = spawn(
     'npm',
     ['run', '--silent', 'preview', '--', '--port', String(port), ...args],
@@ -64,20 +65,33 @@ export async function startPreview(args = [], env = {}) {
   // What it tells the terminal about failures and refusals.
   let terminal = '';
   child.stderr.on('data', (chunk) => (terminal += chunk));
-  const origin = await new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = /Kovra preview: (http:\/\/localhost:\d+)\/_kovra\//.exec(output);
-      if (match) resolve(match[1]);
-    });
+  const exited = new Promise((resolve, reject) =>
     child.once('exit', (code) =>
       reject(new Error(`preview exited with ${code}:\n${output}\n${terminal}`)),
-    );
-  });
+    ),
+  );
+  exited.catch(() => {});
+  const said = (text) =>
+    Promise.race([
+      new Promise((resolve) => {
+        const check = () => output.includes(text) && resolve();
+        child.stdout.on('data', check);
+        check();
+      }),
+      exited,
+    ]);
+  child.stdout.on('data', (chunk) => (output += chunk));
+  const building = said('Building the web app');
+  const ready = said(`Kovra preview: ${origin}/_kovra/`);
+  // Whoever waits sees the exit; stopping a preview is no failure of a wait nobody made.
+  for (const wait of [building, ready]) wait.catch(() => {});
   return {
+    port,
     origin,
     app: `${origin}/_kovra/`,
     site: origin,
+    building,
+    ready,
     /** The lines it wrote to the terminal about what went wrong, so far. */
     terminal: () => terminal.split('\n').filter((line) => line.startsWith('Kovra preview: ')),
     /** A request for the site, not for the app. */
@@ -91,6 +105,13 @@ export async function startPreview(args = [], env = {}) {
       rmSync(buildDir(port), { recursive: true, force: true });
     },
   };
+}
+
+/** `launchPreview`, resolved once the preview serves. */
+export async function startPreview(args = [], env = {}) {
+  const preview = await launchPreview(args, env);
+  await preview.ready;
+  return preview;
 }
 
 export async function waitFor(what, fn, timeoutMs = 10_000) {
