@@ -8,5 +8,7 @@ module.exports = defineConfig([
   prettier,
   // Served by the bundler and by Jest, worked out at build time (metro.config.js).
   { settings: { 'import/core-modules': ['kovra:color-scheme'] } },
+  // Build-time modules, read by Node as CommonJS.
+  { files: ['release/*.js'], languageOptions: { globals: { __dirname: 'readonly' } } },
   { ignores: ['dist/*', 'dist-*/*', 'android/*', 'ios/*', 'bench/results/*', '.expo/*'] },
 ]);

@@ -4,6 +4,8 @@ const { getDefaultConfig } = require('expo/metro-config');
 const { existsSync } = require('node:fs');
 const path = require('node:path');
 
+const { refuseStoreBundle } = require('./release/store_build');
+
 // The component library loads the community icon font for its default icons, but the app draws
 // every glyph from Material Icons; pointing those imports at Material Icons keeps the 1.3 MB font
 // out of the app.
@@ -18,7 +20,8 @@ module.exports = (async () => {
   // The seed is a build setting, so the colour scheme is worked out here, once per build, and the
   // colour library stays out of the bundle. A bad seed or scheme stops the build.
   const { config: settings } = loadModuleSync(path.join(__dirname, 'src', 'config.ts'));
-  const { COLOR_SCHEME_MODULE, writeColorScheme } = await import('./color_scheme/color_scheme_file.mjs');
+  const { COLOR_SCHEME_MODULE, writeColorScheme } =
+    await import('./color_scheme/color_scheme_file.mjs');
   const colorScheme = await writeColorScheme(settings.seedColor, __dirname);
 
   config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -31,6 +34,15 @@ module.exports = (async () => {
     return communityIcons.has(moduleName)
       ? { type: 'sourceFile', filePath: materialIcons }
       : context.resolveRequest(context, moduleName, platform);
+  };
+  // A release bundle for a phone (expo export, and export:embed in Gradle and Xcode release builds)
+  // is a store build: it stops on sample settings or a native project made for other settings.
+  const { getTransformOptions } = config.transformer;
+  config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+    if (!options.dev && ['android', 'ios'].includes(options.platform)) {
+      refuseStoreBundle(options.platform);
+    }
+    return getTransformOptions(entryPoints, options, getDependencies);
   };
   return config;
 })();

@@ -36,7 +36,14 @@ const BUNDLE_GOAL = 1.4;
 const SPLASH_MS = 3000;
 const FRAME_MS = 1000 / 60;
 const work = mkdtempSync(path.join(tmpdir(), 'kovra-bench-'));
-const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+// The sample's release bundle, measured as it ships: a build of the sample says so.
+const env = {
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  CI: '1',
+  EXPO_NO_TELEMETRY: '1',
+  KOVRA_SAMPLE_BUILD: '1',
+};
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);

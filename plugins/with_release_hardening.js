@@ -1,6 +1,7 @@
 // Config plugin: platform defaults a release build does not need, switched off.
 // - Android backups and device transfers leave out the reader's session (the web view's cookies
-//   and storage), the push client's registration and the photos a file input captured.
+//   and storage), the push client's registration, every file of the files/ domain and the photos
+//   a file input captured.
 // - The push SDK's exported activity for Huawei's push service, which this app never links.
 // - The main activity in a task of its own (no task hijacking on Android 7 to 10).
 // - iOS release builds without NSAllowsLocalNetworking; development builds keep it for Metro.
@@ -19,9 +20,12 @@ const path = require('node:path');
 
 // What must not travel to another phone. The push SDK (com.onesignal 5.x) keeps its state in the
 // "OneSignal" and "GTPlayerPurchases" preference stores and the OneSignal.db database; the web view
-// keeps its profile in app_webview/; react-native-webview writes captures to getExternalFilesDir.
+// keeps its profile in app_webview/; react-native-webview writes captures to getExternalFilesDir;
+// the app keeps no files of its own, and files/ holds only what libraries keep there, such as
+// Firebase's installation (PersistedInstallation.*), which the push service rejects on a new phone.
 const EXCLUDED = [
   ['root', 'app_webview/'],
+  ['file', '.'],
   ['sharedpref', 'OneSignal.xml'],
   ['sharedpref', 'GTPlayerPurchases.xml'],
   ['database', 'OneSignal.db'],

@@ -1,4 +1,4 @@
-import { paths, readConfig, type BuildEnv } from './config';
+import { paths, readConfig, readVersions, type BuildEnv, type VersionEnv } from './config';
 
 describe('build settings', () => {
   it('defaults to fake addresses on reserved example domains', () => {
@@ -119,5 +119,48 @@ describe('build settings', () => {
     ],
   ])('rejects %s, naming the setting and the value', (_, env, message) => {
     expect(() => readConfig(env)).toThrow(`Invalid build setting ${message}`);
+  });
+
+  it.each<[string, BuildEnv, string]>([
+    [
+      'an international site name, with its punycode form',
+      { EXPO_PUBLIC_SITE_ORIGIN: 'https://bücher.example.org' },
+      'punycode form (here xn--bcher-kva.example.org)',
+    ],
+    [
+      'an international stylesheet host',
+      { EXPO_PUBLIC_STYLESHEET_URL: 'https://cdn.bücher.de/brisko/webview.css' },
+      'punycode form (here cdn.xn--bcher-kva.de)',
+    ],
+    // An unquoted `#…` in a .env file is a comment, which leaves the value empty.
+    [
+      'a seed lost to a comment',
+      { EXPO_PUBLIC_SEED_COLOR: '' },
+      'EXPO_PUBLIC_SEED_COLOR="#673AB7"',
+    ],
+  ])('says how to write %s', (_, env, hint) => {
+    expect(() => readConfig(env)).toThrow(hint);
+  });
+});
+
+describe('versions', () => {
+  it('leaves unset ones unset and reads set ones', () => {
+    expect(readVersions({})).toEqual({ version: undefined, buildNumber: undefined });
+    expect(readVersions({ KOVRA_VERSION: '2.10.3', KOVRA_BUILD_NUMBER: '2100000000' })).toEqual({
+      version: '2.10.3',
+      buildNumber: 2100000000,
+    });
+  });
+
+  it.each<[VersionEnv, string]>([
+    [{ KOVRA_VERSION: 'v1.2' }, 'KOVRA_VERSION="v1.2"'],
+    [{ KOVRA_VERSION: '1.2.3.4' }, 'KOVRA_VERSION="1.2.3.4"'],
+    [{ KOVRA_VERSION: '' }, 'KOVRA_VERSION=""'],
+    [{ KOVRA_BUILD_NUMBER: '0' }, 'KOVRA_BUILD_NUMBER="0"'],
+    [{ KOVRA_BUILD_NUMBER: '1.5' }, 'KOVRA_BUILD_NUMBER="1.5"'],
+    [{ KOVRA_BUILD_NUMBER: '2100000001' }, 'KOVRA_BUILD_NUMBER="2100000001"'],
+    [{ KOVRA_BUILD_NUMBER: '07' }, 'KOVRA_BUILD_NUMBER="07"'],
+  ])('refuses %j, naming the variable', (env, message) => {
+    expect(() => readVersions(env)).toThrow(`Invalid build setting ${message}`);
   });
 });

@@ -28,6 +28,16 @@ export type BuildEnv = {
   EXPO_PUBLIC_PREVIEW?: string;
 };
 
+/** What the stores show and count; read at build time only, never by the app. */
+export type Versions = {
+  /** The version the stores show; unset, app.json's. */
+  version?: string;
+  /** Android's versionCode and iOS's buildNumber; unset, the build's own. */
+  buildNumber?: number;
+};
+
+export type VersionEnv = { KOVRA_VERSION?: string; KOVRA_BUILD_NUMBER?: string };
+
 export const paths = {
   start: '/',
   // The Arabic for "the search", already percent-encoded; used exactly as written.
@@ -59,6 +69,19 @@ function fail(name: string, value: string, expected: string): never {
   throw new Error(`Invalid build setting ${name}=${JSON.stringify(value)}: expected ${expected}`);
 }
 
+/** For a host written in letters outside ASCII: its punycode form, which the setting needs. */
+function punycodeHint(value: string): string {
+  if (/^[\x00-\x7f]*$/.test(value)) return '';
+  let ascii = '';
+  try {
+    ascii = new URL(value).host;
+  } catch {
+    // no address at all: the general hint is all there is
+  }
+  const example = ascii.startsWith('xn--') || ascii.includes('.xn--') ? ` (here ${ascii})` : '';
+  return `; write a host with letters outside ASCII in its punycode form${example}`;
+}
+
 function origin(name: string, value: string, preview: boolean): string {
   const https = new RegExp(`^https://${HOST}$`, 'i');
   const local = new RegExp(`^http://${LOCAL_HOST}$`, 'i');
@@ -66,7 +89,8 @@ function origin(name: string, value: string, preview: boolean): string {
   return fail(
     name,
     value,
-    'an https origin such as https://www.example.com, with no path or trailing slash',
+    'an https origin such as https://www.example.com, with no path or trailing slash' +
+      punycodeHint(value),
   );
 }
 
@@ -75,7 +99,11 @@ function stylesheet(name: string, value: string, preview: boolean): string {
   const https = new RegExp(`^https://${HOST}${path}$`, 'i');
   const local = new RegExp(`^http://${LOCAL_HOST}${LOCAL_PREFIX}${path}$`, 'i');
   if (https.test(value) || (preview && local.test(value))) return value;
-  return fail(name, value, `an https address whose path is ${STYLESHEET_PATH}`);
+  return fail(
+    name,
+    value,
+    `an https address whose path is ${STYLESHEET_PATH}` + punycodeHint(value),
+  );
 }
 
 function pattern(name: string, value: string, re: RegExp, expected: string): string {
@@ -83,7 +111,11 @@ function pattern(name: string, value: string, re: RegExp, expected: string): str
 }
 
 function seed(name: string, value: string): number {
-  if (!/^#[0-9a-f]{6}$/i.test(value)) fail(name, value, 'a colour written as #RRGGBB');
+  if (!/^#[0-9a-f]{6}$/i.test(value)) {
+    // In a .env file an unquoted # starts a comment, which leaves the value empty.
+    const quote = value === '' ? `; in a .env file quote it: ${name}="#673AB7"` : '';
+    fail(name, value, `a colour written as #RRGGBB${quote}`);
+  }
   return (0xff000000 | parseInt(value.slice(1), 16)) >>> 0;
 }
 
@@ -124,6 +156,19 @@ export function readConfig(env: BuildEnv): Config {
       'a dotted identifier such as com.example.kovra',
     ),
   };
+}
+
+/** The store version and build number, checked as the settings are; unset ones stay unset. */
+export function readVersions(env: VersionEnv): Versions {
+  const { KOVRA_VERSION: version, KOVRA_BUILD_NUMBER: build } = env;
+  // Apple takes one to three numbers; Play's highest version code is 2100000000.
+  if (version !== undefined && !/^\d{1,9}(\.\d{1,9}){0,2}$/.test(version)) {
+    fail('KOVRA_VERSION', version, 'one to three numbers joined by dots, such as 1.4.2');
+  }
+  if (build !== undefined && !(/^[1-9]\d{0,9}$/.test(build) && Number(build) <= 2_100_000_000)) {
+    fail('KOVRA_BUILD_NUMBER', build, 'a whole number from 1 to 2100000000');
+  }
+  return { version, buildNumber: build === undefined ? undefined : Number(build) };
 }
 
 // Spelled out one by one: the bundler only inlines literal process.env.EXPO_PUBLIC_* reads.

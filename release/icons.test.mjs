@@ -1,0 +1,143 @@
+// The icons a build makes from the operator's images, and the images it refuses.
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import sharp from 'sharp';
+
+const require = createRequire(import.meta.url);
+const { appIcons } = require('./icons.js');
+
+const root = path.resolve(import.meta.dirname, '..');
+const scratch = mkdtempSync(path.join(tmpdir(), 'kovra-icons-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** A project folder with the sample's logo and `images` ({ file: PNG or JPEG bytes }). */
+let projects = 0;
+function project(images) {
+  const dir = path.join(scratch, String((projects += 1)));
+  mkdirSync(path.join(dir, 'assets'), { recursive: true });
+  copyFileSync(path.join(root, 'assets', 'logo.png'), path.join(dir, 'assets', 'logo.png'));
+  for (const [file, bytes] of Object.entries(images)) writeFileSync(path.join(dir, file), bytes);
+  return dir;
+}
+
+/** A teal square with a white disc, as an operator's icon might be. */
+const icon = (width, height = width, format = 'png') =>
+  sharp({ create: { width, height, channels: 3, background: '#00796b' } })
+    .composite([
+      {
+        input: Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 5}" fill="#fff"/></svg>`,
+        ),
+      },
+    ])
+    .toFormat(format)
+    .toBuffer();
+
+describe('images a build refuses, each named with its size', () => {
+  for (const [row, images, said] of [
+    ['no icon', async () => ({}), /assets\/icon\.png is missing/],
+    ['a small icon', async () => ({ 'assets/icon.png': await icon(48) }), /48 × 48 px/],
+    ['an icon under 1024 px', async () => ({ 'assets/icon.png': await icon(1000) }), /1000 × 1000/],
+    ['a wide icon', async () => ({ 'assets/icon.png': await icon(1200, 1024) }), /1200 × 1024/],
+    [
+      'a JPEG icon',
+      async () => ({ 'assets/icon.png': await icon(1024, 1024, 'jpeg') }),
+      /assets\/icon\.png is a jpeg image: it must be a PNG/,
+    ],
+    ['an icon that is no image', async () => ({ 'assets/icon.png': 'hello' }), /not an image/],
+    [
+      'a small notification icon of the operator’s',
+      async () => ({
+        'assets/icon.png': await icon(1024),
+        'assets/notification-icon.png': await icon(48),
+      }),
+      /assets\/notification-icon\.png is 48 × 48 px: it must be a square PNG of at least 96/,
+    ],
+  ]) {
+    test(row, async () => {
+      const dir = project(await images());
+      assert.throws(
+        () => appIcons(dir),
+        (error) => {
+          assert.match(error.message, said);
+          assert.match(error.message, /^Kovra: the app's icons cannot be made:/);
+          assert.equal(error.stack, error.message, 'printed as a stop, not a crash');
+          return true;
+        },
+      );
+    });
+  }
+});
+
+const LAYER = 1024;
+const SAFE = (LAYER * 66) / 108;
+/** The box of what is not transparent in a PNG. */
+async function box(file) {
+  const { info } = await sharp(file).trim().toBuffer({ resolveWithObject: true });
+  return { left: -info.trimOffsetLeft, top: -info.trimOffsetTop, ...info };
+}
+
+test('from one square icon: every icon a store and a launcher need', async () => {
+  const dir = project({ 'assets/icon.png': await icon(2048) });
+  const made = appIcons(dir);
+  const at = (file) => path.join(dir, file);
+  assert.equal(made.backgroundColor, '#00796b');
+
+  const ios = await sharp(at(made.ios)).stats();
+  assert.ok(ios.isOpaque);
+  assert.deepEqual(
+    [(await sharp(at(made.ios)).metadata()).width, (await sharp(at(made.ios)).metadata()).height],
+    [1024, 1024],
+  );
+
+  // The foreground and the monochrome layer stay inside the 66 dp safe zone of the 108 dp layer.
+  for (const layer of [made.foreground, made.monochrome]) {
+    const { left, top, width, height } = await box(at(layer));
+    const inner = (LAYER - SAFE) / 2;
+    assert.ok(left >= inner - 1 && top >= inner - 1, `${layer} starts at ${left},${top}`);
+    assert.ok(left + width <= LAYER - inner + 1 && top + height <= LAYER - inner + 1, layer);
+  }
+  // The monochrome layer is the disc alone: the icon's background is transparent there.
+  const mono = await box(at(made.monochrome));
+  assert.ok(Math.abs(mono.width - (SAFE * 2) / 5) < 8, `disc ${mono.width} px wide`);
+
+  // The notification icon: white where anything shows, transparent elsewhere.
+  const note = at(made.notification);
+  const alpha = (await sharp(note).stats()).channels[3];
+  assert.deepEqual([alpha.min, alpha.max], [0, 255]);
+  const { data } = await sharp(note).raw().toBuffer({ resolveWithObject: true });
+  const shown = [];
+  for (let i = 0; i < data.length; i += 4)
+    if (data[i + 3] > 0) shown.push(...data.subarray(i, i + 3));
+  assert.ok(Math.min(...shown) >= 250, `a pixel of ${Math.min(...shown)}`);
+  assert.deepEqual(made.warnings, []);
+  // The same images again: the icons made the first time.
+  assert.deepEqual(appIcons(dir), made);
+});
+
+test('the operator’s own layers are used as they are; transparency is said', async () => {
+  const transparent = await sharp({
+    create: { width: 1024, height: 1024, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+  })
+    .png()
+    .toBuffer();
+  const dir = project({
+    'assets/icon.png': transparent,
+    'assets/adaptive-icon.png': await icon(432),
+    'assets/monochrome-icon.png': await icon(432),
+    'assets/notification-icon.png': await icon(96),
+  });
+  const made = appIcons(dir);
+  assert.equal(made.foreground, './assets/adaptive-icon.png');
+  assert.equal(made.monochrome, './assets/monochrome-icon.png');
+  assert.equal(made.notification, './assets/notification-icon.png');
+  assert.equal(made.backgroundColor, '#ffffff');
+  assert.match(made.warnings.join('\n'), /transparent pixels: the iOS icon .* white/);
+  assert.ok((await sharp(path.join(dir, made.ios)).stats()).isOpaque);
+});

@@ -1,0 +1,487 @@
+// What the app's configuration puts into the native projects, checked in projects that prebuild
+// makes offline in a scratch copy of the app, for whatever settings the build is given: names,
+// ids and paths are read from the resolved app config, never assumed.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import plistModule from '@expo/plist';
+import configPlugins from 'expo/config-plugins';
+import sharp from 'sharp';
+
+const require = createRequire(import.meta.url);
+const root = path.resolve(import.meta.dirname, '..', '..');
+const { LOCAL_NETWORKING_PHASE } = require('../../plugins/with_release_hardening.js');
+const { nativeStamp } = require('../../release/store_build.js');
+
+const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo', 'bench', 'e2e']);
+const plist = (text) => (plistModule.default ?? plistModule).parse(text);
+
+/**
+ * The app copied into a scratch folder (node_modules linked), without native projects or build
+ * output; `expo(...)` runs the Expo CLI there with `env`, `read(...)` reads a file of it, `done()`
+ * removes it.
+ */
+export function scratchCopy(env, from = root) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kovra-scratch-'));
+  for (const name of readdirSync(from)) {
+    if (!SKIP.has(name)) cpSync(path.join(from, name), path.join(dir, name), { recursive: true });
+  }
+  symlinkSync(path.join(from, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  const expoEnv = { ...env, EXPO_OFFLINE: '1', CI: '1' };
+  return {
+    dir,
+    env: expoEnv,
+    expo: (...args) =>
+      execFileSync('npx', ['expo', ...args], {
+        cwd: dir,
+        env: expoEnv,
+        encoding: 'utf8',
+        stdio: 'pipe',
+      }),
+    read: (...parts) => readFileSync(path.join(dir, ...parts), 'utf8'),
+    done: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** A scratch copy (scratchCopy) prebuilt with `env`, with its resolved app config. */
+export function prebuiltCopy(env, from = root) {
+  const copy = scratchCopy(env, from);
+  try {
+    copy.expo('prebuild', '--no-install', '--clean');
+    return { ...copy, appConfig: JSON.parse(copy.expo('config', '--json')) };
+  } catch (error) {
+    copy.done();
+    throw error;
+  }
+}
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const xmlText = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+const pngSize = (file) => {
+  const png = readFileSync(file);
+  return [png.readUInt32BE(16), png.readUInt32BE(20)];
+};
+
+/** The iOS required-reason APIs that the linked libraries' own privacy manifests declare. */
+function declaredByLibraries(dir) {
+  const wanted = {};
+  const manifests = [
+    'react-native/React/Resources',
+    'react-native/ReactCommon/react/timing',
+    'react-native/ReactCommon/cxxreact',
+    'expo-constants/ios',
+    'expo-file-system/ios',
+    'expo-localization/ios',
+    'expo-system-ui/ios',
+  ];
+  for (const folder of manifests) {
+    const file = path.join(dir, 'node_modules', folder, 'PrivacyInfo.xcprivacy');
+    for (const api of plist(readFileSync(file, 'utf8')).NSPrivacyAccessedAPITypes ?? []) {
+      const reasons = (wanted[api.NSPrivacyAccessedAPIType] ??= new Set());
+      for (const reason of api.NSPrivacyAccessedAPITypeReasons) reasons.add(reason);
+    }
+  }
+  return wanted;
+}
+
+// What a restored or new phone must not receive: the reader's session, the push registration,
+// every file of files/ (Firebase's installation among them), captured photos.
+const EXCLUDED = [
+  ['root', 'app_webview/'],
+  ['file', '.'],
+  ['sharedpref', 'OneSignal.xml'],
+  ['sharedpref', 'GTPlayerPurchases.xml'],
+  ['database', 'OneSignal.db'],
+  ['external', '.'],
+];
+
+/** The checks of the native projects in `project` (prebuiltCopy), as `[what, fn]` pairs. */
+export function nativeChecks(project) {
+  const { dir, appConfig, read } = project;
+  const checks = [];
+  const check = (what, fn) => checks.push([what, fn]);
+
+  const title = appConfig.name;
+  const androidPackage = appConfig.android.package;
+  const bundleId = appConfig.ios.bundleIdentifier;
+  const res = (...parts) => path.join(dir, 'android', 'app', 'src', 'main', 'res', ...parts);
+  const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  const gradle = read('android', 'app', 'build.gradle');
+  const permission = (name) =>
+    new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"(?<attrs>[^>]*)/>`)
+      .exec(manifest)
+      ?.groups.attrs.trim();
+  const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+  const iosName = configPlugins.IOSConfig.XcodeUtils.getProjectName(dir);
+  const info = plist(read('ios', iosName, 'Info.plist'));
+
+  check('push plugin first, set up for release builds', () => {
+    const [name, options] = appConfig.plugins[0];
+    assert.equal(name, 'onesignal-expo-plugin');
+    assert.equal(options.mode, 'production');
+    assert.equal(options.disableLocation, true);
+  });
+  check(`Android label is "${title}"`, () =>
+    assert.match(
+      read('android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+      new RegExp(`<string name="app_name">${escape(xmlText(title))}</string>`),
+    ),
+  );
+  check(`Android application id is ${androidPackage}`, () =>
+    assert.match(gradle, new RegExp(`applicationId '${escape(androidPackage)}'`)),
+  );
+  check(`version ${appConfig.version}, build ${appConfig.android.versionCode ?? 1}`, () => {
+    assert.match(gradle, new RegExp(`versionName "${escape(appConfig.version)}"`));
+    assert.match(gradle, new RegExp(`versionCode ${appConfig.android.versionCode ?? 1}\\b`));
+    assert.equal(info.CFBundleShortVersionString, appConfig.version);
+    assert.equal(info.CFBundleVersion, appConfig.ios.buildNumber ?? '1');
+  });
+  // R8 shrinks and renames the Java and Kotlin code of release builds (on from SDK 58's template).
+  check('Android release builds are shrunk by R8', () => {
+    assert.match(
+      read('android', 'gradle.properties'),
+      /^android\.enableMinifyInReleaseBuilds=true$/m,
+    );
+    assert.match(gradle, /minifyEnabled enableMinifyInReleaseBuilds/);
+  });
+  check('64-bit ARM only', () =>
+    assert.match(read('android', 'gradle.properties'), /^reactNativeArchitectures=arm64-v8a$/m),
+  );
+  check('no right-to-left layout', () => assert.match(application, /android:supportsRtl="false"/));
+  check('INTERNET permission', () => assert.equal(permission('INTERNET'), ''));
+  for (const name of [
+    'ACCESS_FINE_LOCATION',
+    'ACCESS_COARSE_LOCATION',
+    'ACCESS_BACKGROUND_LOCATION',
+    'CAMERA',
+    'RECORD_AUDIO',
+    'READ_EXTERNAL_STORAGE',
+    'SYSTEM_ALERT_WINDOW',
+  ]) {
+    // Removed even when a library's own manifest asks for it.
+    check(`no ${name}`, () => assert.equal(permission(name), 'tools:node="remove"'));
+  }
+  check('external storage for downloads up to Android 9 only', () => {
+    const declared = manifest.match(/<uses-permission [^>]*WRITE_EXTERNAL_STORAGE[^>]*>/g) ?? [];
+    assert.equal(declared.length, 1, declared.join('\n'));
+    assert.match(declared[0], /android:maxSdkVersion="28"/);
+    assert.match(declared[0], /tools:replace="android:maxSdkVersion"/);
+  });
+  check('file inputs can find the camera app (package visibility)', () => {
+    const queries = /<queries>[\s\S]*?<\/queries>/.exec(manifest)?.[0] ?? '';
+    for (const action of ['IMAGE_CAPTURE', 'VIDEO_CAPTURE']) {
+      assert.match(
+        queries,
+        new RegExp(`<action android:name="android\\.media\\.action\\.${action}"/>`),
+      );
+    }
+  });
+
+  check(`iOS display name is "${title}"`, () => assert.equal(info.CFBundleDisplayName, title));
+  check('iOS has en-US as its only localisation', () => {
+    assert.deepEqual(info.CFBundleLocalizations, ['en-US']);
+    assert.equal(info.CFBundleDevelopmentRegion, 'en-US');
+  });
+  check('iOS asks for no location', () =>
+    assert.deepEqual(
+      Object.keys(info).filter((key) => /Location/.test(key)),
+      [],
+    ),
+  );
+  // WebKit offers Take Photo or Video in every file input; without these the system ends the app.
+  check('iOS says why a file input may use the camera and microphone', () => {
+    assert.match(info.NSCameraUsageDescription ?? '', /photo or video/);
+    assert.match(info.NSMicrophoneUsageDescription ?? '', /video/);
+  });
+  check('iOS declares no export-regulated encryption (App Store Connect asks nothing)', () =>
+    assert.equal(info.ITSAppUsesNonExemptEncryption, false),
+  );
+  check('iOS privacy manifest: no tracking, nothing collected, the libraries’ reasons', () => {
+    const privacy = plist(read('ios', iosName, 'PrivacyInfo.xcprivacy'));
+    assert.equal(privacy.NSPrivacyTracking, false);
+    assert.deepEqual(privacy.NSPrivacyTrackingDomains ?? [], []);
+    assert.deepEqual(privacy.NSPrivacyCollectedDataTypes ?? [], []);
+    const declared = Object.fromEntries(
+      privacy.NSPrivacyAccessedAPITypes.map((api) => [
+        api.NSPrivacyAccessedAPIType,
+        [...api.NSPrivacyAccessedAPITypeReasons].sort(),
+      ]),
+    );
+    const wanted = Object.fromEntries(
+      Object.entries(declaredByLibraries(dir)).map(([api, reasons]) => [api, [...reasons].sort()]),
+    );
+    assert.deepEqual(declared, wanted);
+  });
+  check('iOS carries the push client and its notification service extension', () => {
+    assert.match(read('ios', 'Podfile'), /target 'OneSignalNotificationServiceExtension'/);
+    const group = [`group.${bundleId}.onesignal`];
+    assert.deepEqual(
+      { ...plist(read('ios', iosName, `${iosName}.entitlements`)) },
+      {
+        'aps-environment': 'production',
+        'com.apple.security.application-groups': group,
+      },
+    );
+    const extension = 'OneSignalNotificationServiceExtension';
+    assert.deepEqual(
+      { ...plist(read('ios', extension, `${extension}.entitlements`)) },
+      {
+        'com.apple.security.application-groups': group,
+      },
+    );
+    assert.deepEqual(info.UIBackgroundModes, ['remote-notification']);
+  });
+  // SDK 58's template starts the app through a scene delegate; the push client must still hook in.
+  check('iOS starts through the scene delegate', () => {
+    const scenes = info.UIApplicationSceneManifest?.UISceneConfigurations;
+    assert.equal(
+      scenes?.UIWindowSceneSessionRoleApplication?.[0]?.UISceneDelegateClassName,
+      '$(PRODUCT_MODULE_NAME).SceneDelegate',
+    );
+    assert.match(
+      read('ios', iosName, 'SceneDelegate.swift'),
+      /class SceneDelegate: ExpoAppSceneDelegate/,
+    );
+  });
+
+  // Android 11 and older read the first file, 12 and later the second.
+  const rules = (attribute) => {
+    const name = new RegExp(`android:${attribute}="@xml/([a-z_]+)"`).exec(application)?.[1];
+    assert.ok(name, `no android:${attribute} on <application>`);
+    const file = res('xml', `${name}.xml`);
+    assert.ok(existsSync(file), `${name}.xml is referenced but missing`);
+    return readFileSync(file, 'utf8');
+  };
+  const assertExcludes = (xml, where) => {
+    for (const [domain, file] of EXCLUDED) {
+      assert.match(
+        xml,
+        new RegExp(`<exclude domain="${domain}" path="${escape(file)}"/>`),
+        `${where} keeps ${domain}:${file}`,
+      );
+    }
+  };
+  check('Android 11 and older back up and transfer none of the session, push state or files', () =>
+    assertExcludes(
+      /<full-backup-content>[\s\S]*<\/full-backup-content>/.exec(rules('fullBackupContent'))[0],
+      'fullBackupContent',
+    ),
+  );
+  check(
+    'Android 12 and later back up and transfer none of the session, push state or files',
+    () => {
+      const xml = rules('dataExtractionRules');
+      for (const section of ['cloud-backup', 'device-transfer']) {
+        const part = new RegExp(`<${section}>[\\s\\S]*?</${section}>`).exec(xml)?.[0];
+        assert.ok(part, `no <${section}>`);
+        assertExcludes(part, section);
+      }
+    },
+  );
+  check('the push client’s Huawei activity is removed from the merged manifest', () =>
+    assert.match(
+      manifest,
+      /<activity android:name="com\.onesignal\.NotificationOpenedActivityHMS" tools:node="remove"\/>/,
+    ),
+  );
+  check('the main activity has a task of its own', () => {
+    const main = /<activity android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+    assert.match(main, /android:launchMode="singleTask"/);
+    assert.match(main, /android:taskAffinity=""/);
+  });
+  check('the push client is built without its location module', () => {
+    assert.match(read('android', 'gradle.properties'), /^onesignal\.disableLocation=true$/m);
+    assert.match(read('ios', 'Podfile'), /^ENV\['ONESIGNAL_DISABLE_LOCATION'\] = 'true'$/m);
+  });
+  check('a release build signs with the operator’s upload key or stops', () => {
+    const release = /buildTypes \{[\s\S]*?release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+    assert.match(release, /signingConfig signingConfigs\.release/);
+    assert.doesNotMatch(release, /signingConfigs\.debug/);
+    for (const name of ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD']) {
+      assert.match(gradle, new RegExp(`kovraUpload\\('KOVRA_UPLOAD_${name}'\\)`));
+    }
+    // The refusal: a release task without a key, outside EAS Build, throws with what to set.
+    assert.match(
+      gradle,
+      /if \(kovraReleaseWanted && !kovraUploadStore && System\.getenv\('EAS_BUILD'\) != 'true'\) \{\s*throw new GradleException\(\s*'Kovra: a release build needs your upload key/,
+    );
+  });
+
+  check('Android launcher icon: adaptive, themed, on the icon’s own background', () => {
+    const xml = readFileSync(res('mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
+    assert.match(xml, /<background android:drawable="@color\/iconBackground"\/>/);
+    assert.match(xml, /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/);
+    assert.match(xml, /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
+    const colors = readFileSync(res('values', 'colors.xml'), 'utf8');
+    const background = appConfig.android.adaptiveIcon.backgroundColor;
+    assert.match(colors, new RegExp(`<color name="iconBackground">${background}</color>`, 'i'));
+    // 108 dp at xxxhdpi, and no foreground pixel outside the 66 dp safe zone's square.
+    const foreground = res('mipmap-xxxhdpi', 'ic_launcher_foreground.webp');
+    return sharp(foreground)
+      .trim({ background: { r: 0, g: 0, b: 0, alpha: 0 } })
+      .toBuffer({ resolveWithObject: true })
+      .then(({ info: box }) => {
+        const safe = { from: 432 * (21 / 108) - 1, to: 432 * (87 / 108) + 1 };
+        const left = -box.trimOffsetLeft;
+        const top = -box.trimOffsetTop;
+        for (const [start, size] of [
+          [left, box.width],
+          [top, box.height],
+        ]) {
+          assert.ok(start >= safe.from && start + size <= safe.to, JSON.stringify(box));
+        }
+      });
+  });
+  check('the push client’s notification icon is the app’s own, white on transparent', async () => {
+    const icon = res('drawable-xxxhdpi', 'ic_stat_onesignal_default.png');
+    assert.ok(existsSync(icon), 'no ic_stat_onesignal_default');
+    assert.deepEqual(pngSize(icon), [96, 96]);
+    const alpha = (await sharp(icon).stats()).channels[3];
+    assert.ok(alpha?.min === 0 && alpha.max === 255, 'not a shape on transparency');
+    // Whatever shows is white: on black, red, green and blue are the same everywhere.
+    const onBlack = await sharp(icon).flatten({ background: '#000000' }).png().toBuffer();
+    const [r, g, b] = (await sharp(onBlack).stats()).channels.map(({ min, max, mean }) => [
+      min,
+      max,
+      mean,
+    ]);
+    assert.equal(r[1], 255);
+    assert.deepEqual([g, b], [r, r]);
+  });
+  check('iOS icon: 1024 px and opaque', () => {
+    const set = path.join(dir, 'ios', iosName, 'Images.xcassets', 'AppIcon.appiconset');
+    const file = readdirSync(set).find((name) => name.endsWith('.png'));
+    assert.deepEqual(pngSize(path.join(set, file)), [1024, 1024]);
+    return sharp(path.join(set, file))
+      .stats()
+      .then(({ isOpaque }) => assert.ok(isOpaque));
+  });
+
+  // The launch screen is the splash's own first frame: white, with the same logo in the middle.
+  check('Android launch screen: white with the logo', () => {
+    const styles = readFileSync(res('values', 'styles.xml'), 'utf8');
+    const theme = /<style name="Theme\.App\.SplashScreen"[\s\S]*?<\/style>/.exec(styles)?.[0] ?? '';
+    assert.match(theme, /windowSplashScreenBackground">@color\/splashscreen_background</);
+    assert.match(theme, /windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</);
+    assert.match(theme, /postSplashScreenTheme">@style\/AppTheme</);
+    const colors = readFileSync(res('values', 'colors.xml'), 'utf8');
+    assert.match(colors, /<color name="splashscreen_background">#ffffff<\/color>/);
+    assert.match(colors, /<color name="activityBackground">#ffffff<\/color>/);
+    assert.match(manifest, /android:theme="@style\/Theme\.App\.SplashScreen"/);
+    // 288 dp canvas at xxhdpi; Android shows a 192 dp circle of it, which the 148 dp logo fits.
+    assert.deepEqual(pngSize(res('drawable-xxhdpi', 'splashscreen_logo.png')), [864, 864]);
+  });
+  check('iOS launch screen: white with the logo centred at its own size', () => {
+    const board = read('ios', iosName, 'SplashScreen.storyboard');
+    assert.match(board, /<imageView [^>]*image="SplashScreenLogo"/);
+    assert.match(board, /<image name="SplashScreenLogo" width="240" height="240"\/>/);
+    for (const axis of ['centerX', 'centerY']) {
+      assert.match(board, new RegExp(`firstItem="EXPO-SplashScreen" firstAttribute="${axis}"`));
+    }
+    assert.match(board, /<color key="backgroundColor" name="SplashScreenBackground"\/>/);
+    const white = JSON.parse(
+      read('ios', iosName, 'Images.xcassets', 'SplashScreenBackground.colorset', 'Contents.json'),
+    ).colors[0].color.components;
+    assert.deepEqual([white.red, white.green, white.blue].map(Number), [1, 1, 1]);
+    assert.equal(info.UILaunchStoryboardName, 'SplashScreen');
+  });
+  check('each native project records the settings it was made for', () => {
+    const made = nativeStamp(project.env, dir);
+    for (const platform of ['android', 'ios']) {
+      assert.deepEqual(JSON.parse(read(platform, '.kovra-prebuild.json')), made, platform);
+    }
+  });
+
+  // The build phase runs on a Mac with PlistBuddy; here a stand-in with the same two commands
+  // runs the phase as Xcode would, for a Release and a Debug configuration.
+  check('iOS release builds drop local networking, development builds keep it', () => {
+    const xcode = configPlugins.IOSConfig.XcodeUtils.getPbxproj(dir);
+    const [phaseId, phase] =
+      Object.entries(xcode.hash.project.objects.PBXShellScriptBuildPhase).find(
+        ([, p]) => p.name === `"${LOCAL_NETWORKING_PHASE}"`,
+      ) ?? [];
+    assert.ok(phase, 'no build phase');
+    const target = configPlugins.IOSConfig.XcodeUtils.getApplicationNativeTarget({
+      project: xcode,
+      projectName: iosName,
+    }).target;
+    assert.ok(
+      target.buildPhases.some((p) => p.value === phaseId),
+      'not in the app target',
+    );
+    const script = JSON.parse(phase.shellScript);
+    const tools = path.join(dir, 'plist-tools');
+    mkdirSync(tools, { recursive: true });
+    const buddy = path.join(tools, 'PlistBuddy');
+    writeFileSync(
+      buddy,
+      `#!/usr/bin/env node
+const fs = require('node:fs');
+const plist = require(${JSON.stringify(path.join(root, 'node_modules/@expo/plist'))}).default;
+const [, , , command, file] = process.argv;
+const [verb, key] = command.split(' ');
+const keys = key.split(':').filter(Boolean);
+const data = plist.parse(fs.readFileSync(file, 'utf8'));
+const parent = keys.slice(0, -1).reduce((at, k) => at?.[k], data);
+const last = keys.at(-1);
+if (!parent || !(last in parent)) process.exit(1);
+if (verb === 'Print') process.exit(0);
+delete parent[last];
+fs.writeFileSync(file, plist.build(data));
+`,
+    );
+    chmodSync(buddy, 0o755);
+    const built = (configuration) => {
+      const out = path.join(dir, 'built', configuration);
+      mkdirSync(out, { recursive: true });
+      writeFileSync(path.join(out, 'Info.plist'), read('ios', iosName, 'Info.plist'));
+      execFileSync('bash', ['-c', script], {
+        env: {
+          ...process.env,
+          CONFIGURATION: configuration,
+          TARGET_BUILD_DIR: out,
+          INFOPLIST_PATH: 'Info.plist',
+          PLISTBUDDY: buddy,
+        },
+      });
+      return {
+        ...plist(readFileSync(path.join(out, 'Info.plist'), 'utf8')).NSAppTransportSecurity,
+      };
+    };
+    assert.deepEqual(built('Release'), { NSAllowsArbitraryLoads: false });
+    assert.deepEqual(built('Debug'), {
+      NSAllowsArbitraryLoads: false,
+      NSAllowsLocalNetworking: true,
+    });
+  });
+  return checks;
+}
+
+/** Runs `[what, fn]` checks (fn may be async): `{ what, ok, message }` each, in order. */
+export async function runChecks(checks) {
+  const results = [];
+  for (const [what, fn] of checks) {
+    try {
+      await fn();
+      results.push({ what, ok: true });
+    } catch (error) {
+      results.push({ what, ok: false, message: error.message });
+    }
+  }
+  return results;
+}
