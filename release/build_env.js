@@ -1,6 +1,7 @@
 // The build settings as the Expo CLI reads them for a release bundle: the environment, over the
 // project's .env files for production (.env.production.local, .env.local, .env.production, .env),
 // parsed by the CLI's own copy of @expo/env.
+const { loadModuleSync } = require('@expo/require-utils');
 const path = require('node:path');
 
 function buildEnv(dir = path.resolve(__dirname, '..'), env = process.env) {
@@ -11,4 +12,23 @@ function buildEnv(dir = path.resolve(__dirname, '..'), env = process.env) {
   return { ...files, ...env };
 }
 
-module.exports = { buildEnv };
+/**
+ * src/config.ts for its rules and paths. Loading it also reads this process's own settings, as the
+ * app does, so those are kept from it: a tool reads only the settings it uses, and passes them.
+ */
+function settingsModule(dir = path.resolve(__dirname, '..')) {
+  const kept = {};
+  for (const key of Object.keys(process.env)) {
+    if (key.startsWith('EXPO_PUBLIC_')) {
+      kept[key] = process.env[key];
+      delete process.env[key];
+    }
+  }
+  try {
+    return loadModuleSync(path.join(dir, 'src', 'config.ts'));
+  } finally {
+    Object.assign(process.env, kept);
+  }
+}
+
+module.exports = { buildEnv, settingsModule };

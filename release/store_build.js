@@ -6,6 +6,8 @@ const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { settingsModule } = require('./build_env');
+
 const ROOT = path.resolve(__dirname, '..');
 
 /** An error that Expo's commands print as its message alone: a stop, not a crash. */
@@ -86,7 +88,7 @@ const STAMP = '.kovra-prebuild.json';
 
 /** What a native project is made for: the settings and images prebuild writes into it. */
 function nativeStamp(env = process.env, dir = ROOT) {
-  const { readConfig, readVersions } = source(dir, 'config.ts');
+  const { readConfig, readVersions } = settingsModule(dir);
   const settings = readConfig(env);
   const versions = readVersions(env);
   const appJson = JSON.parse(fs.readFileSync(path.join(dir, 'app.json'), 'utf8'));

@@ -119,11 +119,14 @@ function seed(name: string, value: string): number {
   return (0xff000000 | parseInt(value.slice(1), 16)) >>> 0;
 }
 
-/** Reads and checks the settings; throws with the setting's name and value on the first bad one. */
-export function readConfig(env: BuildEnv): Config {
+type SiteEnv = Pick<
+  BuildEnv,
+  'EXPO_PUBLIC_SITE_ORIGIN' | 'EXPO_PUBLIC_STYLESHEET_URL' | 'EXPO_PUBLIC_PREVIEW'
+>;
+
+/** The site and stylesheet settings alone, checked as readConfig checks them. */
+export function readSite(env: SiteEnv): Pick<Config, 'siteOrigin' | 'stylesheetUrl'> {
   const preview = env.EXPO_PUBLIC_PREVIEW === '1';
-  const title = env.EXPO_PUBLIC_APP_TITLE ?? defaults.title;
-  if (title.trim() === '') fail('EXPO_PUBLIC_APP_TITLE', title, 'a non-empty name');
   return {
     siteOrigin: origin(
       'EXPO_PUBLIC_SITE_ORIGIN',
@@ -135,6 +138,15 @@ export function readConfig(env: BuildEnv): Config {
       env.EXPO_PUBLIC_STYLESHEET_URL ?? defaults.stylesheetUrl,
       preview,
     ),
+  };
+}
+
+/** Reads and checks the settings; throws with the setting's name and value on the first bad one. */
+export function readConfig(env: BuildEnv): Config {
+  const title = env.EXPO_PUBLIC_APP_TITLE ?? defaults.title;
+  if (title.trim() === '') fail('EXPO_PUBLIC_APP_TITLE', title, 'a non-empty name');
+  return {
+    ...readSite(env),
     pushAppId: pattern(
       'EXPO_PUBLIC_PUSH_APP_ID',
       env.EXPO_PUBLIC_PUSH_APP_ID ?? defaults.pushAppId,

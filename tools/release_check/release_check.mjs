@@ -9,16 +9,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { loadModuleSync } from '@expo/require-utils';
-
-import { httpPass } from '../site_check/http_pass.mjs';
+import { checkSite } from '../site_check/site_check.mjs';
 import { nativeChecks, prebuiltCopy, runChecks } from './native_checks.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(import.meta.dirname, '..', '..');
 const { sampleParts } = require('../../release/store_build.js');
 const { appIcons } = require('../../release/icons.js');
-const { buildEnv } = require('../../release/build_env.js');
+const { buildEnv, settingsModule } = require('../../release/build_env.js');
 
 const READY = 'ready';
 const NOT_READY = 'not ready';
@@ -32,7 +30,7 @@ const statusOf = (problems) => (problems.length ? NOT_READY : READY);
 function settingsSection(env) {
   const problems = [];
   const notes = [];
-  const { readConfig, readVersions, paths } = loadModuleSync(path.join(root, 'src', 'config.ts'));
+  const { readConfig, readVersions, paths } = settingsModule(root);
   let config = null;
   let versions = {};
   try {
@@ -105,12 +103,15 @@ async function siteSection({ config, paths, siteIsSample }, onProgress) {
       ['the site settings are not yet the operator’s'],
     );
   }
-  const { findings } = await httpPass({
-    site: config.siteOrigin,
-    stylesheet: config.stylesheetUrl,
-    paths,
+  const { findings } = await checkSite(
+    {
+      site: new URL(config.siteOrigin).origin,
+      stylesheet: config.stylesheetUrl,
+      paths,
+      browser: false,
+    },
     onProgress,
-  });
+  );
   const line = (f) => `${f.severity} ${f.id} on ${f.page}: ${f.detail}`;
   const serious = findings.filter((f) => ['blocker', 'high'].includes(f.severity));
   return section(

@@ -1,27 +1,31 @@
-// Whether a page's Content-Security-Policy lets the app's stylesheet link load, by the URL
-// matching of CSP Level 3 (§6.7.2: source lists, host and scheme sources, 'self'). The policy text
-// is parsed by content-security-policy-parser; no library on the registry matches URLs.
+// Whether a page's Content-Security-Policy lets an address load, by the URL matching of CSP
+// Level 3 (§6.7.2: source lists, host and scheme sources, 'self', paths ignored after a redirect).
+// The policy text is parsed by content-security-policy-parser; no library on the registry
+// matches URLs.
 import parsePolicy from 'content-security-policy-parser';
 
-/** The directive that governs a <link rel="stylesheet">, in the order a browser falls back. */
-export const STYLESHEET_DIRECTIVES = ['style-src-elem', 'style-src', 'default-src'];
+/** The directive that governs each kind of load, in the order a browser falls back. */
+export const FALLBACKS = {
+  stylesheet: ['style-src-elem', 'style-src', 'default-src'],
+  font: ['font-src', 'default-src'],
+};
 
 const DEFAULT_PORTS = { 'http:': '80', 'https:': '443', 'ws:': '80', 'wss:': '443' };
 const portOf = (url) => url.port || DEFAULT_PORTS[url.protocol] || '';
 
-/** The policies one header value holds: a comma separates policies, not sources. */
-export function policiesOf(headerValue) {
-  if (!headerValue) return [];
-  return headerValue
+/** The policies one header or <meta> value holds (a comma separates policies, not sources). */
+export function policiesOf(value, from) {
+  if (!value) return [];
+  return value
     .split(',')
     .map((text) => text.trim())
     .filter(Boolean)
-    .map((text) => ({ text, directives: parsePolicy(text) }));
+    .map((text) => ({ text, from, directives: parsePolicy(text) }));
 }
 
-/** The governing directive of one parsed policy and its sources, or null when none applies. */
-export function stylesheetDirective(directives) {
-  for (const name of STYLESHEET_DIRECTIVES) {
+/** The directive of one parsed policy that governs `kind`, with its sources; null when none. */
+export function governing(directives, kind) {
+  for (const name of FALLBACKS[kind]) {
     if (directives.has(name)) return { name, sources: directives.get(name) };
   }
   return null;
@@ -44,31 +48,37 @@ function hostMatches(sourceHost, urlHost) {
 const HOST_SOURCE =
   /^(?:(?<scheme>[a-z][a-z0-9+.-]*):\/\/)?(?<host>\*|(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)*)(?::(?<port>\d+|\*))?(?<path>\/[^?#]*)?$/i;
 
-/** Whether one source expression matches `url` on a page of origin `self`. */
-export function sourceMatches(expression, url, self) {
-  const source = expression.toLowerCase();
-  if (source === "'self'") {
+/**
+ * Whether one source expression matches `url` on a page of origin `self`. Schemes, hosts and
+ * keywords match whatever their case; paths match case by case, and not at all once the load
+ * was redirected (CSP3 §6.7.2.8).
+ */
+export function sourceMatches(expression, url, self, { redirected = false } = {}) {
+  const keyword = expression.toLowerCase();
+  if (keyword === "'self'") {
     return (
       url.host === self.host &&
       (url.protocol === self.protocol || (self.protocol === 'http:' && url.protocol === 'https:'))
     );
   }
   // Keywords, nonces and hashes name inline content or scripts, never a linked address.
-  if (source.startsWith("'")) return false;
-  if (/^[a-z][a-z0-9+.-]*:$/.test(source)) return schemeMatches(source, url);
-  if (source === '*') return ['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol);
+  if (keyword.startsWith("'")) return false;
+  if (/^[a-z][a-z0-9+.-]*:$/.test(keyword)) return schemeMatches(keyword, url);
+  if (keyword === '*') return ['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol);
 
-  const parts = HOST_SOURCE.exec(source)?.groups;
+  const parts = HOST_SOURCE.exec(expression)?.groups;
   if (!parts) return false;
+  const scheme = parts.scheme ? `${parts.scheme.toLowerCase()}:` : null;
   // Without a scheme the source takes the page's own.
-  if (!schemeMatches(parts.scheme ? `${parts.scheme}:` : self.protocol, url)) return false;
-  if (parts.host !== '*' && !hostMatches(parts.host, url.hostname)) return false;
+  if (!schemeMatches(scheme ?? self.protocol, url)) return false;
+  const host = parts.host.toLowerCase();
+  if (host !== '*' && !hostMatches(host, url.hostname)) return false;
   if (parts.port !== '*') {
-    const wanted = parts.port ?? DEFAULT_PORTS[parts.scheme ? `${parts.scheme}:` : url.protocol];
+    const wanted = parts.port ?? DEFAULT_PORTS[scheme ?? url.protocol];
     const upgraded = wanted === '80' && portOf(url) === '443' && url.protocol === 'https:';
     if (wanted !== portOf(url) && !upgraded) return false;
   }
-  if (parts.path && parts.path !== '/') {
+  if (parts.path && parts.path !== '/' && !redirected) {
     let path;
     let wanted;
     try {
@@ -83,19 +93,33 @@ export function sourceMatches(expression, url, self) {
 }
 
 /**
- * Whether every enforced policy lets a stylesheet at `address` load on a page at `pageAddress`.
- * Returns the first policy that refuses it, with its governing directive, or null.
+ * Whether every enforced policy lets a load of `kind` through each address of `chain` (the first
+ * asked for, then each redirect's) on a page at `pageAddress`. Returns the first refusal, with
+ * the policy, its governing directive and the address it refuses, or null.
  */
-export function stylesheetRefusal(policies, address, pageAddress) {
-  const url = new URL(address);
+export function refusal(policies, kind, chain, pageAddress) {
   const self = new URL(pageAddress);
   for (const policy of policies) {
-    const directive = stylesheetDirective(policy.directives);
+    const directive = governing(policy.directives, kind);
     if (!directive) continue;
     const sources = directive.sources.filter((s) => s.toLowerCase() !== "'none'");
-    if (!sources.some((source) => sourceMatches(source, url, self))) {
-      return { policy: policy.text, directive: directive.name, sources: directive.sources };
+    for (const [i, address] of chain.entries()) {
+      const url = new URL(address);
+      const redirected = i > 0;
+      if (!sources.some((source) => sourceMatches(source, url, self, { redirected }))) {
+        return {
+          policy: policy.text,
+          from: policy.from,
+          directive: directive.name,
+          ...directive,
+          blocked: url,
+        };
+      }
     }
   }
   return null;
 }
+
+/** Whether the policies upgrade a page's http: subresources to https before loading them. */
+export const upgradesInsecure = (policies) =>
+  policies.some((p) => p.directives.has('upgrade-insecure-requests'));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { policiesOf, sourceMatches, stylesheetRefusal } from './csp.mjs';
+import { policiesOf, refusal, sourceMatches, upgradesInsecure } from './csp.mjs';
 
 const PAGE = 'https://shop.example.org/';
 const SHEET = 'https://cdn.example.net/brisko/webview.css';
@@ -32,6 +32,8 @@ describe('a source expression against the stylesheet address', () => {
     ['cdn.example.net/brisko/webview.css', SHEET, true],
     ['cdn.example.net/brisko', SHEET, false], // no trailing slash: the exact path
     ['cdn.example.net/other/', SHEET, false],
+    ['cdn.example.net/Brisko/', SHEET, false], // paths match case by case
+    ['CDN.example.net/brisko/', SHEET, true],
     ["'nonce-abc'", SHEET, false],
     ["'sha256-abc='", SHEET, false],
     ["'unsafe-inline'", SHEET, false],
@@ -56,14 +58,50 @@ describe('the directive that governs a stylesheet link', () => {
     ["style-src 'nonce-r4nd0m' 'unsafe-inline'", 'style-src'],
   ]) {
     test(`${policy}: ${blocked ? `refused by ${blocked}` : 'allowed'}`, () => {
-      const refusal = stylesheetRefusal(policiesOf(policy), SHEET, PAGE);
-      assert.equal(refusal?.directive ?? null, blocked);
+      const refused = refusal(policiesOf(policy), 'stylesheet', [SHEET], PAGE);
+      assert.equal(refused?.directive ?? null, blocked);
     });
   }
 
   test('every policy must allow it: one header with two policies, the second refusing', () => {
     const policies = policiesOf("style-src https:, style-src 'self'");
     assert.equal(policies.length, 2);
-    assert.equal(stylesheetRefusal(policies, SHEET, PAGE)?.policy, "style-src 'self'");
+    assert.equal(refusal(policies, 'stylesheet', [SHEET], PAGE)?.policy, "style-src 'self'");
+  });
+});
+
+describe('a redirected load and other kinds', () => {
+  const MOVED = 'https://cdn2.example.net/v2/webview.css';
+  for (const [policy, kind, chain, blocked] of [
+    // Every address of a redirect chain must be allowed; past a redirect, paths do not count.
+    ['style-src cdn.example.net', 'stylesheet', [SHEET, MOVED], MOVED],
+    ['style-src cdn.example.net cdn2.example.net/brisko/', 'stylesheet', [SHEET, MOVED], null],
+    ['style-src cdn.example.net/brisko/', 'stylesheet', [MOVED, SHEET], MOVED],
+    // Fonts fall back from font-src to default-src, never to style-src.
+    [
+      "default-src 'self'; style-src https:",
+      'font',
+      ['https://fonts.example.net/a.woff2'],
+      'https://fonts.example.net/a.woff2',
+    ],
+    [
+      "font-src https://fonts.example.net; default-src 'none'",
+      'font',
+      ['https://fonts.example.net/a.woff2'],
+      null,
+    ],
+    ["style-src 'none'", 'font', ['https://fonts.example.net/a.woff2'], null],
+  ]) {
+    test(`${policy}: ${kind} ${chain.join(' → ')}`, () => {
+      assert.equal(refusal(policiesOf(policy), kind, chain, PAGE)?.blocked.href ?? null, blocked);
+    });
+  }
+
+  test('upgrade-insecure-requests is seen in any policy', () => {
+    assert.equal(
+      upgradesInsecure(policiesOf("default-src 'self'; upgrade-insecure-requests")),
+      true,
+    );
+    assert.equal(upgradesInsecure(policiesOf("default-src 'self'")), false);
   });
 });

@@ -1,9 +1,32 @@
-// The rendered pass: each fixed page in headless Chromium as the Android web view shows it, the
-// stylesheet added by the app's own script after load. It sees what the page's scripts do.
+// The rendered pass gathers what each fixed page does in headless Chromium as the Android web
+// view shows it: whether it loads, where it sends itself, what it requests over http:, what its
+// scripts throw, and whether the stylesheet the app adds after load applies. Every wait has a
+// deadline; a page that never lets go is ended, never the check. It judges nothing.
 import { chromium } from 'playwright-core';
 
 import { findChromium, PHONE, QUIET_CHROMIUM } from '../chromium.mjs';
-import { finding, REQUEST_TIMEOUT_MS, USER_AGENTS } from './http_pass.mjs';
+import { USER_AGENTS } from './http_pass.mjs';
+
+/** How long a page may take to fire load, and each later step to answer. */
+export const LOAD_MS = 15_000;
+const STEP_MS = 5_000;
+const STYLESHEET_MS = 10_000;
+// Moves a page makes by itself within the site that are followed, as the phone shows them.
+const MAX_MOVES = 3;
+const QUIET_MS = 1_000;
+
+/** In the page: whether the app's link for `href` applies, within `wait` ms. */
+function stylesheetOutcome({ href, wait }) {
+  return new Promise((resolve) => {
+    const links = [...document.querySelectorAll('link[rel="stylesheet"]')];
+    const link = links.filter((l) => l.href === href).at(-1);
+    if (!link) return resolve('no link (the page has no head?)');
+    if (link.sheet) return resolve('loaded');
+    link.addEventListener('load', () => resolve('loaded'));
+    link.addEventListener('error', () => resolve('failed'));
+    setTimeout(() => resolve(`no answer in ${wait / 1000} s`), wait);
+  });
+}
 
 /** The Chromium to use, or why the pass is skipped. */
 export function renderer() {
@@ -14,126 +37,208 @@ export function renderer() {
   }
 }
 
-/**
- * `trusted`: the public-key hashes of the certificates the HTTP pass verified (with any CA of
- * NODE_EXTRA_CA_CERTS), so Chromium accepts exactly those and nothing more.
- */
-export async function renderedPass({ site, stylesheet, paths, script, trusted, executablePath }) {
-  const args = [...QUIET_CHROMIUM];
-  if (trusted.length) args.push(`--ignore-certificate-errors-spki-list=${trusted.join(',')}`);
-  const browser = await chromium.launch({ executablePath, args });
-  const findings = [];
+const TIMED_OUT = Symbol('timed out');
+/** `promise`, or TIMED_OUT once `ms` pass; its failure is a value, never a throw. */
+const within = (promise, ms) =>
+  Promise.race([
+    promise.catch((error) => ({ error: error.message.split('\n')[0] })),
+    new Promise((resolve) => setTimeout(resolve, ms, TIMED_OUT).unref()),
+  ]);
+
+// What Chromium's mixed-content console line calls each kind of request.
+const MIXED = /Mixed Content: .*?requested an insecure ([A-Za-z ]+?) '(http:[^']+)'/s;
+const KINDS = {
+  script: 'script',
+  stylesheet: 'stylesheet',
+  frame: 'frame',
+  document: 'frame',
+  image: 'image',
+  element: 'image',
+  media: 'media',
+  video: 'media',
+  audio: 'media',
+  font: 'font',
+  favicon: 'icon',
+  'XMLHttpRequest endpoint': 'fetch',
+  xhr: 'fetch',
+  fetch: 'fetch',
+  eventsource: 'fetch',
+  websocket: 'fetch',
+};
+const NO_HANDLER =
+  /Failed to launch '([^']+)' because the scheme does not have a registered handler/;
+
+/** One page, from a context of its own; `script` (the app's) is run once it has loaded. */
+async function renderPage(browser, address, script, stylesheet) {
+  const seen = {
+    address,
+    loaded: false,
+    loadError: null,
+    moves: [],
+    unresponsive: false,
+    stylesheet: null,
+    violations: [],
+    insecure: [],
+    errors: [],
+    otherApps: [],
+  };
+  const insecure = new Map();
+  const context = await browser.newContext({ ...PHONE, userAgent: USER_AGENTS.androidWebView });
   try {
-    for (const path of paths) {
-      const context = await browser.newContext({ ...PHONE, userAgent: USER_AGENTS.androidWebView });
-      try {
-        findings.push(...(await renderPage(context, site + path, path, stylesheet, script)));
-      } finally {
-        await context.close();
+    const page = await context.newPage();
+    page.on('request', (request) => {
+      const url = request.url();
+      if (url.startsWith('http:') && !insecure.has(url)) {
+        insecure.set(url, KINDS[request.resourceType()] ?? 'other');
+      }
+    });
+    page.on('console', (message) => {
+      const text = message.text();
+      const mixed = MIXED.exec(text);
+      if (mixed) insecure.set(mixed[2], KINDS[mixed[1]] ?? 'other');
+      const other = NO_HANDLER.exec(text)?.[1];
+      if (other) seen.otherApps.push(other);
+    });
+    page.on('pageerror', (error) => seen.errors.push(error.message.split('\n')[0]));
+    await page.addInitScript(() => {
+      window.__kovraViolations = [];
+      document.addEventListener('securitypolicyviolation', (event) =>
+        window.__kovraViolations.push({
+          blockedURI: event.blockedURI,
+          directive: event.effectiveDirective,
+          disposition: event.disposition,
+        }),
+      );
+    });
+    const load = await within(
+      page.goto(address, { waitUntil: 'load', timeout: LOAD_MS }),
+      LOAD_MS + STEP_MS,
+    );
+    if (load === TIMED_OUT || load?.error) {
+      seen.loadError = load === TIMED_OUT ? `no load within ${LOAD_MS / 1000} s` : load.error;
+      return seen;
+    }
+    seen.loaded = true;
+    seen.landed = page.url();
+    const origin = new URL(address).origin;
+    // Where the page sends itself after it has loaded (redirects before are the HTTP pass's).
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) seen.moves.push(frame.url());
+    });
+    const moved = () =>
+      page
+        .waitForEvent('framenavigated', {
+          predicate: (frame) => frame === page.mainFrame(),
+          timeout: STYLESHEET_MS + STEP_MS,
+        })
+        .then(
+          () => ({ moved: true }),
+          () => TIMED_OUT,
+        );
+    // As the app does: after every load the stylesheet is added. A page that moves on within the
+    // site loads again and gets it again; a page whose scripts never let go never gets it.
+    for (let load = 0; load <= MAX_MOVES; load += 1) {
+      const move = moved();
+      if (script && (await within(page.evaluate(script), STEP_MS)) === TIMED_OUT) {
+        seen.unresponsive = true;
+        return seen;
+      }
+      // Without a stylesheet to watch, a page has a moment to move on by itself.
+      const waited = script
+        ? within(
+            page.evaluate(stylesheetOutcome, { href: stylesheet, wait: STYLESHEET_MS }),
+            STYLESHEET_MS + STEP_MS,
+          )
+        : new Promise((resolve) => setTimeout(resolve, QUIET_MS, 'quiet'));
+      let outcome = await Promise.race([waited, move.then((m) => (m === TIMED_OUT ? waited : m))]);
+      // Leaving the document ends the evaluation before the navigation is seen.
+      if (/destroyed|navigat/i.test(outcome?.error ?? '')) outcome = await move;
+      if (!outcome?.moved) {
+        if (script) {
+          seen.stylesheet =
+            outcome === TIMED_OUT ? 'the page stopped answering' : (outcome?.error ?? outcome);
+        }
+        break;
+      }
+      if (new URL(page.url()).origin !== origin || load === MAX_MOVES) break;
+      const again = await within(
+        page.waitForLoadState('load', { timeout: LOAD_MS }),
+        LOAD_MS + STEP_MS,
+      );
+      if (again === TIMED_OUT || again?.error) {
+        seen.loaded = false;
+        seen.loadError = `${page.url()} did not load within ${LOAD_MS / 1000} s`;
+        return seen;
       }
     }
+    const violations = await within(
+      page.evaluate(() => window.__kovraViolations),
+      STEP_MS,
+    );
+    if (Array.isArray(violations)) seen.violations = violations;
+    seen.finalUrl = page.url();
+    return seen;
   } finally {
-    await browser.close();
+    seen.insecure = [...insecure].map(([url, kind]) => ({ url, kind }));
+    await within(context.close(), STEP_MS);
   }
-  return findings;
 }
 
-async function renderPage(context, address, path, stylesheet, script) {
-  const found = [];
-  const page = await context.newPage();
-  const insecure = new Set();
-  const errors = [];
-  page.on('request', (req) => {
-    if (req.url().startsWith('http:')) insecure.add(req.url());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  // Chromium upgrades or blocks mixed content before any request is seen, and says so here.
-  page.on('console', (message) => {
-    const url = /^Mixed Content:.*?requested an insecure [^']*'(http:[^']+)'/s.exec(
-      message.text(),
-    )?.[1];
-    if (url) insecure.add(url);
-  });
-  await page.addInitScript(() => {
-    window.__kovraViolations = [];
-    document.addEventListener('securitypolicyviolation', (event) =>
-      window.__kovraViolations.push({
-        blockedURI: event.blockedURI,
-        directive: event.effectiveDirective,
-        disposition: event.disposition,
-      }),
-    );
-  });
+/**
+ * The rendered pass over `paths` of `site`, each page in a context of its own, all at once.
+ * `trusted`: the public-key hashes of the certificates the HTTP pass verified (with any CA of
+ * NODE_EXTRA_CA_CERTS), so Chromium accepts exactly those. Returns `{ status, pages }`, status
+ * "done", or "failed: why" when Chromium would not start.
+ */
+export async function gatherRendered({
+  site,
+  stylesheet,
+  paths,
+  script,
+  trusted,
+  executablePath,
+  signal,
+}) {
+  const args = [...QUIET_CHROMIUM];
+  if (trusted.length) args.push(`--ignore-certificate-errors-spki-list=${trusted.join(',')}`);
+  let browser;
   try {
-    await page.goto(address, { waitUntil: 'load', timeout: REQUEST_TIMEOUT_MS });
+    browser = await chromium.launch({ executablePath, args, timeout: 20_000 });
   } catch (error) {
-    return [
-      finding(
-        'page-error',
-        'medium',
-        path,
-        `${address} did not finish loading: ${error.message.split('\n')[0]}`,
-      ),
-    ];
+    return {
+      status: `failed: Chromium would not start (${error.message.split('\n')[0]})`,
+      pages: {},
+    };
   }
-  // The app adds the link once the load has stopped, whatever the page did meanwhile.
-  await page.evaluate(script).catch(() => {});
-  const outcome = await page
-    .evaluate(
-      (href) =>
-        new Promise((resolve) => {
-          const links = [...document.querySelectorAll('link[rel="stylesheet"]')].filter(
-            (l) => l.href === href,
-          );
-          const link = links.at(-1);
-          if (!link) return resolve('no link (the page has no head?)');
-          if (link.sheet) return resolve('loaded');
-          link.addEventListener('load', () => resolve('loaded'));
-          link.addEventListener('error', () => resolve('failed'));
-          setTimeout(() => resolve('no answer in 10 s'), 10_000);
-        }),
-      stylesheet,
-    )
-    .catch((error) => `page gone: ${error.message.split('\n')[0]}`);
-  const violations = await page.evaluate(() => window.__kovraViolations).catch(() => []);
-
-  const blocked = violations.find(
-    (v) => v.disposition === 'enforce' && v.blockedURI.startsWith(new URL(stylesheet).origin),
-  );
-  if (blocked) {
-    found.push(
-      finding(
-        'stylesheet-blocked-by-csp',
-        'high',
-        path,
-        `in the rendered page ${blocked.directive} refused ${blocked.blockedURI} (a policy the ` +
-          `page set as it ran, or its header). Allow ${new URL(stylesheet).origin} in ${blocked.directive}.`,
-      ),
-    );
-  } else if (outcome !== 'loaded') {
-    found.push(
-      finding(
-        'stylesheet-failed',
-        'high',
-        path,
-        `the stylesheet added after load did not apply: ${outcome}. See the stylesheet's findings.`,
-      ),
-    );
-  }
-  for (const url of [...insecure].slice(0, 5)) {
-    found.push({
-      address: url,
-      ...finding(
-        'mixed-content',
-        'medium',
-        path,
-        `the page requested ${url} as it ran: the web view never loads http: content on an https ` +
-          'page. Request it over https.',
-      ),
+  const pages = {};
+  try {
+    const stopped = new Promise((resolve) => {
+      if (signal?.aborted) resolve();
+      signal?.addEventListener('abort', resolve, { once: true });
     });
+    await Promise.race([
+      Promise.all(
+        paths.map(async (path) => {
+          pages[path] = await renderPage(browser, site + path, script, stylesheet).catch(
+            (error) => ({
+              address: site + path,
+              loaded: false,
+              loadError: error.message.split('\n')[0],
+            }),
+          );
+        }),
+      ),
+      stopped,
+    ]);
+    for (const path of paths) {
+      pages[path] ??= {
+        address: site + path,
+        loaded: false,
+        loadError: 'the check ran out of time',
+      };
+    }
+    return { status: 'done', pages };
+  } finally {
+    await within(browser.close(), STEP_MS);
   }
-  for (const message of [...new Set(errors)].slice(0, 3)) {
-    found.push(finding('page-error', 'low', path, `a script of the page failed: ${message}`));
-  }
-  return found;
 }

@@ -1,30 +1,43 @@
-// npm run check:site -- [--site ORIGIN] [--stylesheet URL] [--json] [--no-browser]
+// npm run check:site -- [--site ORIGIN] [--stylesheet URL | --no-stylesheet] [--json]
+//                       [--output FILE] [--no-browser]
 // What of the operator's site will break inside the app: its four fixed addresses and its
-// stylesheet, as the phone's web views request and show them. Exit 0 when nothing is a blocker or
-// high, 1 when something is, 2 for bad input.
-import { loadModuleSync } from '@expo/require-utils';
+// stylesheet, as the phone's web views request and show them. The passes gather, the audits
+// judge. Exit 0 when nothing is a blocker or high, 1 when something is, 2 when it could not check
+// (bad input, sample settings, a browser that would not start with nothing serious found).
+import { writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 
-import { httpPass } from './http_pass.mjs';
-import { renderedPass, renderer } from './rendered_pass.mjs';
+import { loadModuleSync } from '@expo/require-utils';
 
+import { judge, notChecked } from './audits.mjs';
+import { certificatesOf, finalOf, gatherHttp } from './http_pass.mjs';
+import { gatherRendered, renderer } from './rendered_pass.mjs';
+
+const require = createRequire(import.meta.url);
 const root = path.resolve(import.meta.dirname, '..', '..');
+const { buildEnv, settingsModule } = require('../../release/build_env.js');
+
 export const SEVERITIES = ['blocker', 'high', 'medium', 'low'];
-const FLAGS = { '--site': 'EXPO_PUBLIC_SITE_ORIGIN', '--stylesheet': 'EXPO_PUBLIC_STYLESHEET_URL' };
+/** The whole check ends within this, whatever the site does. */
+export const CHECK_DEADLINE_MS = 120_000;
+// The HTTP pass's share; the rendered pass and the report have the rest.
+const HTTP_PASS_MS = 60_000;
+const RENDERED_PASS_MS = 50_000;
+
+const FLAGS = { site: 'EXPO_PUBLIC_SITE_ORIGIN', stylesheet: 'EXPO_PUBLIC_STYLESHEET_URL' };
 
 export class InputError extends Error {}
 
-/** The app's own settings rules and fixed paths, as the app is built with them. */
-export function appSettings() {
-  const { readConfig, paths } = loadModuleSync(path.join(root, 'src', 'config.ts'));
-  const { stylesheetScript } = loadModuleSync(path.join(root, 'src', 'stylesheet_script.ts'));
-  return { readConfig, paths, stylesheetScript };
-}
+const source = (file) => loadModuleSync(path.join(root, 'src', file));
 
-/** The site and stylesheet to check: the flags, else the build settings, by the app's rules. */
-export function target(argv, env = process.env) {
+/**
+ * The site and stylesheet to check: the flags, else the build settings (the environment over the
+ * project's .env files), by the app's rules. Only those two settings are read.
+ */
+export function target(argv, env = buildEnv(root)) {
   let options;
   try {
     options = parseArgs({
@@ -32,39 +45,72 @@ export function target(argv, env = process.env) {
       options: {
         site: { type: 'string' },
         stylesheet: { type: 'string' },
+        'no-stylesheet': { type: 'boolean', default: false },
         json: { type: 'boolean', default: false },
+        output: { type: 'string' },
         'no-browser': { type: 'boolean', default: false },
       },
       strict: true,
+      allowPositionals: false,
     }).values;
   } catch (error) {
     throw new InputError(error.message);
   }
-  const { readConfig, paths, stylesheetScript } = appSettings();
-  const settings = {
-    ...env,
-    ...(options.site !== undefined ? { EXPO_PUBLIC_SITE_ORIGIN: options.site } : {}),
-    ...(options.stylesheet !== undefined ? { EXPO_PUBLIC_STYLESHEET_URL: options.stylesheet } : {}),
-    // Only the phone's rules: https for both.
-    EXPO_PUBLIC_PREVIEW: undefined,
-  };
-  let config;
-  try {
-    config = readConfig(settings);
-  } catch (error) {
-    let message = error.message;
-    for (const [flag, name] of Object.entries(FLAGS)) {
-      const given = flag === '--site' ? options.site : options.stylesheet;
-      if (given !== undefined) message = message.replace(`build setting ${name}=`, `${flag} `);
-    }
-    throw new InputError(message);
+  if (options['no-stylesheet'] && options.stylesheet !== undefined) {
+    throw new InputError('--stylesheet and --no-stylesheet cannot go together');
   }
+  const { readSite, paths } = settingsModule(root);
+  const { placeholderReason } = source('placeholders.ts');
+  const noSheet = options['no-stylesheet'];
+  const given = { site: options.site, stylesheet: options.stylesheet };
+  const values = {
+    site: given.site ?? env.EXPO_PUBLIC_SITE_ORIGIN,
+    stylesheet: noSheet ? undefined : (given.stylesheet ?? env.EXPO_PUBLIC_STYLESHEET_URL),
+  };
+  // Each value by the app's rule for it alone; a stand-in meets the rule of the other.
+  const STAND_IN = {
+    EXPO_PUBLIC_SITE_ORIGIN: 'https://kovra.invalid',
+    EXPO_PUBLIC_STYLESHEET_URL: 'https://kovra.invalid/brisko/webview.css',
+  };
+  const checked = (flag) => {
+    const name = FLAGS[flag];
+    try {
+      const read = readSite({ ...STAND_IN, [name]: values[flag] });
+      return flag === 'site' ? read.siteOrigin : read.stylesheetUrl;
+    } catch (error) {
+      const said =
+        given[flag] === undefined
+          ? error.message
+          : error.message.replace(`build setting ${name}=`, `--${flag} `);
+      throw new InputError(said);
+    }
+  };
+  const wanted = noSheet ? ['site'] : ['site', 'stylesheet'];
+  // What the flags say is checked first; then settings left as the samples, which would send the
+  // check to example hosts, are named; then the settings themselves.
+  for (const flag of wanted.filter((f) => given[f] !== undefined)) checked(flag);
+  const samples = wanted.filter(
+    (flag) => given[flag] === undefined && placeholderReason(FLAGS[flag], values[flag]),
+  );
+  if (samples.length) {
+    const said = samples.map(
+      (flag) => `${FLAGS[flag]} ${placeholderReason(FLAGS[flag], values[flag])}`,
+    );
+    throw new InputError(
+      `the build settings are the sample's (${said.join('; ')}): set them (in .env, see .env.example) or pass ${samples.map((f) => `--${f}`).join(' and ')}`,
+    );
+  }
+  const siteOrigin = checked('site');
+  const stylesheet = noSheet ? null : checked('stylesheet');
+  const { stylesheetScript } = source('stylesheet_script.ts');
   return {
-    site: config.siteOrigin,
-    stylesheet: config.stylesheetUrl,
+    // One spelling of the origin from here on: lower-case host, no default port.
+    site: new URL(siteOrigin).origin,
+    stylesheet,
     paths: Object.values(paths),
-    script: stylesheetScript(config.stylesheetUrl),
+    script: stylesheet ? stylesheetScript(stylesheet) : null,
     json: options.json,
+    output: options.output,
     browser: !options['no-browser'],
   };
 }
@@ -72,55 +118,82 @@ export function target(argv, env = process.env) {
 const rank = (finding) => SEVERITIES.indexOf(finding.severity);
 export const failing = (findings) => findings.some((f) => rank(f) <= 1);
 
-/** Both passes; the rendered one only where Chromium is and it is wanted. */
-export async function checkSite({ site, stylesheet, paths, script, browser }, onProgress) {
-  const http = await httpPass({ site, stylesheet, paths, onProgress });
-  const findings = [...http.findings];
-  let skipped = null;
+/** Gathers with both passes (the rendered one where Chromium is and is wanted), then judges. */
+export async function checkSite(
+  { site, stylesheet, paths, script, browser },
+  onProgress = () => {},
+) {
+  const started = Date.now();
+  const check = AbortSignal.timeout(CHECK_DEADLINE_MS - 5_000);
+  const gathered = await gatherHttp({
+    site,
+    stylesheet,
+    paths,
+    signal: AbortSignal.any([check, AbortSignal.timeout(HTTP_PASS_MS)]),
+    onProgress,
+  });
+  const pages = paths.filter((p) => {
+    const final = finalOf(gathered.pages[p].android);
+    return final?.document && final.complete;
+  });
+  let renderedPass;
   const chromium = browser ? renderer() : { skipped: '--no-browser' };
-  if (chromium.skipped) skipped = chromium.skipped;
-  else if (http.pages.length) {
+  if (chromium.skipped) renderedPass = `skipped: ${chromium.skipped}`;
+  else if (!pages.length) renderedPass = 'skipped: no page answered with HTML';
+  else {
     onProgress('rendering the pages in Chromium');
-    const rendered = await renderedPass({
+    const left = CHECK_DEADLINE_MS - 10_000 - (Date.now() - started);
+    const rendered = await gatherRendered({
       site,
       stylesheet,
-      paths: http.pages,
+      paths: pages,
       script,
-      trusted: http.trusted,
+      trusted: certificatesOf(gathered),
       executablePath: chromium.executablePath,
+      signal: AbortSignal.any([check, AbortSignal.timeout(Math.min(RENDERED_PASS_MS, left))]),
     });
-    // What the HTTP pass already named is not said twice.
-    const serious = (page) => findings.some((g) => g.page === page && rank(g) <= 1);
-    const said = (f) => {
-      if (f.id === 'stylesheet-failed') return serious(f.page) || serious('stylesheet');
-      if (f.id === 'mixed-content') {
-        return findings.some((g) => g.page === f.page && g.detail.includes(f.address));
-      }
-      return findings.some((g) => g.page === f.page && g.id === f.id);
-    };
-    for (const f of rendered) {
-      const { address, ...shown } = f;
-      if (!said(f)) findings.push(shown);
-    }
+    gathered.rendered = rendered;
+    renderedPass = rendered.status;
   }
-  findings.sort((a, b) => rank(a) - rank(b));
-  return { site, stylesheet, findings, renderedPass: skipped ? `skipped: ${skipped}` : 'done' };
+  return {
+    site,
+    stylesheet,
+    renderedPass,
+    findings: judge(gathered),
+    notChecked: notChecked(gathered),
+  };
 }
 
 const COLOURS = { blocker: '\x1b[1;31m', high: '\x1b[31m', medium: '\x1b[33m', low: '\x1b[36m' };
+/** Repeats of one finding on one page shown before the rest are summed up. */
+const SHOWN_REPEATS = 3;
 
-/** The readable report: by page, worst first, with a last line of counts. */
+/** The readable report: by page, worst first, repeats summed, with a last line of counts. */
 export function report(result, paths, colour = false) {
   const paint = (severity, text) => (colour ? `${COLOURS[severity]}${text}\x1b[0m` : text);
-  const lines = [`Site check of ${result.site} with the stylesheet ${result.stylesheet}`, ''];
+  const sheet = result.stylesheet
+    ? ` with the stylesheet ${result.stylesheet}`
+    : ' (stylesheet not checked)';
+  const lines = [`Site check of ${result.site}${sheet}`, ''];
   for (const page of ['stylesheet', ...paths]) {
+    if (page === 'stylesheet' && !result.stylesheet) continue;
     const own = result.findings.filter((f) => f.page === page);
-    lines.push(
-      `${page === 'stylesheet' ? 'the stylesheet' : page}: ${own.length ? '' : 'no problems'}`.trimEnd(),
-    );
+    const name = page === 'stylesheet' ? 'the stylesheet' : page;
+    lines.push(`${name}: ${own.length ? '' : 'no problems'}`.trimEnd());
+    const shown = new Map();
     for (const f of own) {
+      const count = (shown.get(f.id) ?? 0) + 1;
+      shown.set(f.id, count);
+      if (count > SHOWN_REPEATS) continue;
       lines.push(`  ${paint(f.severity, f.severity.toUpperCase().padEnd(7))} ${f.id}`);
       lines.push(`          ${f.detail}`);
+    }
+    for (const [id, count] of shown) {
+      if (count > SHOWN_REPEATS)
+        lines.push(`          … and ${count - SHOWN_REPEATS} more like it (${id})`);
+    }
+    for (const note of (result.notChecked ?? []).filter((n) => n.page === page)) {
+      lines.push(`  not checked: ${note.detail}`);
     }
     lines.push('');
   }
@@ -132,26 +205,52 @@ export function report(result, paths, colour = false) {
   return lines.join('\n');
 }
 
+/** The exit status: 1 for a blocker or high, 2 when the browser failed and nothing is serious. */
+export function exitStatus(result) {
+  if (failing(result.findings)) return 1;
+  return result.renderedPass.startsWith('failed') ? 2 : 0;
+}
+
 async function main() {
+  const say = (line) => process.stderr.write(`check:site: ${line}\n`);
   let input;
   try {
     input = target(process.argv.slice(2));
   } catch (error) {
-    if (!(error instanceof InputError)) throw error;
-    console.error(`check:site: ${error.message}`);
-    process.exit(2);
+    say(
+      error instanceof InputError
+        ? error.message
+        : `the settings cannot be read (${error.message.split('\n')[0]})`,
+    );
+    return 2;
   }
   const tty = process.stderr.isTTY;
   const progress = (what) =>
     process.stderr.write(tty ? `\r\x1b[2Kchecking ${what} ...` : `checking ${what} ...\n`);
   const result = await checkSite(input, progress);
   if (tty) process.stderr.write('\r\x1b[2K');
-  if (input.json)
-    process.stdout.write(
-      `${JSON.stringify({ site: result.site, stylesheet: result.stylesheet, findings: result.findings }, null, 2)}\n`,
-    );
+  const json = `${JSON.stringify(result, null, 2)}\n`;
+  if (input.output) {
+    try {
+      writeFileSync(input.output, json);
+    } catch (error) {
+      say(`cannot write ${input.output} (${error.code ?? error.message})`);
+      return 2;
+    }
+  }
+  if (input.json) process.stdout.write(json);
   else console.log(report(result, input.paths, process.stdout.isTTY && !process.env.NO_COLOR));
-  process.exitCode = failing(result.findings) ? 1 : 0;
+  return exitStatus(result);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  // Whatever happens, one line and a status: the check never ends on a stack trace.
+  const status = await main().catch((error) => {
+    process.stderr.write(
+      `check:site: the check failed (${error?.message?.split('\n')[0] ?? error})\n`,
+    );
+    return 2;
+  });
+  // A browser that would not close, or a site still trickling, must not keep the check alive.
+  process.stdout.write('', () => process.exit(status));
+}

@@ -129,6 +129,43 @@ function site(req, res) {
   if (req.url === '/' && fault === 'web-push') {
     return html(page({ body: '<script>Notification.requestPermission()</script>' }));
   }
+  if (req.url === '/' && fault === 'many-images') {
+    const images = Array.from(
+      { length: 400 },
+      (_, i) => `<img src="http://img.kovra.app/${i}.png" alt="">`,
+    );
+    return html(page({ body: images.join('') }));
+  }
+  if (req.url === '/' && fault === 'refresh-within-site') {
+    return html(page({ head: '<meta http-equiv="refresh" content="0; url=/home">' }));
+  }
+  if (req.url === '/home' && fault === 'refresh-within-site') return html(page({ title: 'Home' }));
+  if (req.url === '/' && fault === 'runaway-script') {
+    return html(
+      page({
+        body: '<script>addEventListener("load", () => setTimeout(() => { for (;;); }, 50))</script>',
+      }),
+    );
+  }
+  if (req.url === '/' && fault === 'script-to-intent') {
+    return html(
+      page({
+        body: `<script>addEventListener("load", () => { location.href = "intent://scan/#Intent;scheme=zxing;end"; })</script>`,
+      }),
+    );
+  }
+  if (req.url === '/' && fault === 'script-adds-mixed') {
+    const add = `const s = document.createElement("script"); s.src = "http://js.kovra.app/y.js"; document.head.append(s); const i = new Image(); i.src = "http://img.kovra.app/z.png"; document.body.append(i);`;
+    return html(page({ body: `<script>addEventListener("load", () => { ${add} })</script>` }));
+  }
+  if (req.url === '/' && fault === 'never-loads') {
+    return html(page({ body: '<script src="/endless.js"></script>' }));
+  }
+  if (req.url === '/endless.js') {
+    res.writeHead(200, { 'content-type': 'text/javascript' });
+    const timer = setInterval(() => res.write(' '), 500);
+    return req.on('close', () => clearInterval(timer));
+  }
   if (req.url === '/terms-conditions' && fault === 'insecure-redirect') {
     res.writeHead(301, { location: `http://localhost:${new URL(siteOrigin).port}/terms` });
     return res.end();
@@ -215,12 +252,19 @@ after(() => {
 });
 
 /** The check as an operator runs it; its exit status, stdout and stderr. */
-function check(args, { json = true } = {}) {
+function check(args, { json = true, env = {} } = {}) {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       [cli, '--stylesheet', `${sheetOrigin}${SHEET_PATH}`, ...(json ? ['--json'] : []), ...args],
-      { env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(dir, 'ca.pem'), NO_COLOR: '1' } },
+      {
+        env: {
+          ...process.env,
+          NODE_EXTRA_CA_CERTS: path.join(dir, 'ca.pem'),
+          NO_COLOR: '1',
+          ...env,
+        },
+      },
       (error, stdout, stderr) =>
         resolve({
           status: error ? error.code : 0,
@@ -296,6 +340,73 @@ test('exit status: 0 for findings below high, 1 for a blocker or high one', asyn
   assert.equal((await check(['--site', siteOrigin, '--no-browser'])).status, 1);
 });
 
+test('the site as given in any spelling; unused settings not read; the JSON to a file', async () => {
+  fault = null;
+  const output = path.join(dir, 'report.json');
+  const spelled = siteOrigin.replace('localhost', 'LocalHost');
+  const { status, stdout, stderr } = await check(
+    ['--site', spelled, '--no-browser', '--output', output],
+    {
+      json: false,
+      env: { EXPO_PUBLIC_SEED_COLOR: 'purple', EXPO_PUBLIC_PUSH_APP_ID: 'none' },
+    },
+  );
+  assert.equal(status, 0, stderr);
+  const written = JSON.parse(readFileSync(output, 'utf8'));
+  assert.equal(written.site, siteOrigin);
+  assert.deepEqual(written.findings, []);
+  assert.equal(written.renderedPass, 'skipped: --no-browser');
+  assert.match(stdout, /^Site check of https:\/\/localhost:\d+ with/);
+});
+
+test('a TLS failure in the check’s own words', async () => {
+  const { result } = await check(['--site', untrusted, '--no-browser']);
+  for (const f of result.findings) {
+    assert.match(f.detail, /its chain (is incomplete|ends in)|self-signed/);
+    assert.doesNotMatch(f.detail, /--use-|system-ca|openssl/i);
+  }
+});
+
+test('the readable report sums repeats: 400 http images are 3 lines and a sum', async () => {
+  fault = 'many-images';
+  const { stdout, status } = await check(['--site', siteOrigin, '--no-browser'], { json: false });
+  assert.equal(status, 0);
+  assert.equal(stdout.match(/MEDIUM {2}mixed-content/g).length, 3);
+  assert.match(stdout, /… and 397 more like it \(mixed-content\)/);
+  assert.match(stdout.trim().split('\n').at(-1), /^400 findings: 0 blocker, 0 high, 400 medium/);
+});
+
+test('a browser that will not start: the HTTP pass’s report, exit 2 unless something is serious', async () => {
+  const env = { CHROMIUM_PATH: '/bin/false' };
+  fault = 'no-viewport';
+  const sound = await check(['--site', siteOrigin], { env });
+  assert.equal(sound.status, 2, sound.stderr);
+  assert.match(sound.result.renderedPass, /^failed: Chromium would not start/);
+  assert.deepEqual(ids(sound.result), ['no-viewport /']);
+  fault = 'page-missing';
+  assert.equal((await check(['--site', siteOrigin], { env })).status, 1);
+});
+
+test('the sample settings and no flags: one line, exit 2, nothing requested', async () => {
+  const before = requests.length;
+  const { status, stdout, stderr } = await new Promise((resolve) =>
+    execFile(
+      process.execPath,
+      [cli, '--json'],
+      { env: { ...process.env, EXPO_PUBLIC_SITE_ORIGIN: '', EXPO_PUBLIC_STYLESHEET_URL: '' } },
+      (error, out, err) => resolve({ status: error?.code ?? 0, stdout: out, stderr: err }),
+    ),
+  );
+  assert.equal(status, 2);
+  assert.equal(stdout, '');
+  assert.equal(stderr.trim().split('\n').length, 1, stderr);
+  assert.match(
+    stderr,
+    /the build settings are the sample's \(EXPO_PUBLIC_SITE_ORIGIN is not set; EXPO_PUBLIC_STYLESHEET_URL is not set\).*--site and --stylesheet/,
+  );
+  assert.equal(requests.length, before);
+});
+
 describe('bad input: one line naming the flag and the value, exit 2, nothing requested', () => {
   for (const [args, said] of [
     [['--site', 'http://shop.example.org'], '--site "http://shop.example.org"'],
@@ -355,13 +466,23 @@ describe(
   () => {
     for (const [row, expected] of [
       ['sound', []],
-      ['csp-set-by-script', ['stylesheet-blocked-by-csp /']],
-      ['script-fetches-http', ['mixed-content /']],
+      ['csp-set-by-script', ['stylesheet-blocked-by-csp high /']],
+      ['script-fetches-http', ['mixed-content medium /']],
+      ['script-adds-mixed', ['mixed-content high /', 'mixed-content medium /']],
+      ['refresh-within-site', []],
+      ['script-to-intent', ['leaves-app high /']],
+      ['runaway-script', ['page-never-loads blocker /']],
+      ['never-loads', ['page-never-loads blocker /']],
     ]) {
       test(row, { timeout: 120_000 }, async () => {
         fault = row;
         const { result, stderr } = await check(['--site', siteOrigin]);
-        assert.deepEqual(ids(result), expected, stderr);
+        assert.equal(result.renderedPass, 'done');
+        assert.deepEqual(
+          result.findings.map((f) => `${f.id} ${f.severity} ${f.page}`).sort(),
+          expected,
+          `${stderr}\n${JSON.stringify(result.findings, null, 2)}`,
+        );
       });
     }
   },

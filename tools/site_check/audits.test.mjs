@@ -1,0 +1,348 @@
+// Judging, on small gathered objects: what each audit makes of what the passes saw.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import { AUDITS, judge, notChecked } from './audits.mjs';
+import { readDocument } from './document.mjs';
+
+const SITE = 'https://shop.kovra.app';
+const SHEET = 'https://cdn.kovra.app/brisko/webview.css';
+const PATHS = ['/', '/terms-conditions'];
+
+/** A final answer: a 200 HTML page of `html` unless told otherwise. */
+function answer(url, { status = 200, headers = {}, html = page(), type, complete = true } = {}) {
+  const isHtml = (type ?? 'text/html') === 'text/html';
+  return {
+    url,
+    status,
+    headers: { 'content-type': type ?? 'text/html; charset=utf-8', ...headers },
+    setCookies: [],
+    complete,
+    truncated: false,
+    type: type ?? 'text/html',
+    ...(isHtml ? { document: readDocument(html, url) } : { text: html }),
+  };
+}
+const page = ({ head = '', body = '' } = {}) =>
+  `<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>Shop</title>${head}</head><body>${body}</body></html>`;
+const visit = (...hops) => ({ hops, end: 'answer' });
+const sheetVisit = (...hops) => ({ ...visit(...hops), fonts: [], fontsNamed: 0 });
+const css = (url = SHEET, headers = {}) =>
+  answer(url, { type: 'text/css', html: 'body{}', headers });
+
+/** What the passes would have gathered: every page sound unless `pages` says otherwise. */
+function gathered({ pages = {}, sheet, rendered, searchLower = null } = {}) {
+  const all = {};
+  for (const p of PATHS) {
+    const android = pages[p] ?? visit(answer(SITE + p));
+    all[p] = { android, ios: android, browser: android, ...(pages[`${p} others`] ?? {}) };
+  }
+  return {
+    site: SITE,
+    stylesheet: SHEET,
+    paths: PATHS,
+    sheet: sheet === undefined ? sheetVisit(css()) : sheet,
+    pages: all,
+    searchLower,
+    rendered: rendered && { status: 'done', pages: rendered },
+  };
+}
+const found = (g) => judge(g).map((f) => `${f.id} ${f.severity} ${f.page}`);
+
+describe('mixed content, as the web view loads subresources', () => {
+  for (const [row, head, body, expected] of [
+    ['an http image', '', '<img src="http://img.kovra.app/a.png">', ['mixed-content medium /']],
+    [
+      'an http script',
+      '',
+      '<script src="http://js.kovra.app/a.js"></script>',
+      ['mixed-content high /'],
+    ],
+    [
+      'upgraded by the page’s policy',
+      `<meta http-equiv="Content-Security-Policy" content="upgrade-insecure-requests">`,
+      '<script src="http://js.kovra.app/a.js"></script><img src="http://img.kovra.app/a.png">',
+      [],
+    ],
+    [
+      'relative to an http <base>',
+      '<base href="http://old.kovra.app/">',
+      '<img src="a.png">',
+      ['mixed-content medium /'],
+    ],
+    [
+      'a link type browsers never fetch',
+      '<link rel="wlwmanifest" href="http://shop.kovra.app/w.xml">',
+      '',
+      [],
+    ],
+    [
+      'an http stylesheet',
+      '<link rel="stylesheet" href="http://cdn.kovra.app/s.css">',
+      '',
+      ['mixed-content high /'],
+    ],
+  ]) {
+    test(row, () => {
+      const g = gathered({
+        pages: { '/': visit(answer(`${SITE}/`, { html: page({ head, body }) })) },
+      });
+      assert.deepEqual(found(g), expected);
+    });
+  }
+
+  test('in the rendered pass, by kind: a blocked script high, an image medium', () => {
+    const r = {
+      loaded: true,
+      stylesheet: 'loaded',
+      moves: [],
+      insecure: [
+        { url: 'http://js.kovra.app/x.js', kind: 'script' },
+        { url: 'http://img.kovra.app/x.png', kind: 'image' },
+      ],
+    };
+    assert.deepEqual(found(gathered({ rendered: { '/': r } })), [
+      'mixed-content high /',
+      'mixed-content medium /',
+    ]);
+  });
+});
+
+describe('policies the web view applies', () => {
+  const withHeaders = (headers, html) =>
+    gathered({ pages: { '/': visit(answer(`${SITE}/`, { headers, html })) } });
+  for (const [row, g, expected] of [
+    [
+      'a policy <meta> in the body is ignored',
+      withHeaders(
+        {},
+        page({ body: `<meta http-equiv="Content-Security-Policy" content="style-src 'self'">` }),
+      ),
+      [],
+    ],
+    [
+      'a policy <meta> in the head counts',
+      withHeaders(
+        {},
+        page({ head: `<meta http-equiv="Content-Security-Policy" content="style-src 'self'">` }),
+      ),
+      ['stylesheet-blocked-by-csp high /'],
+    ],
+    [
+      'COEP credentialless needs no CORP',
+      withHeaders({ 'cross-origin-embedder-policy': 'credentialless' }),
+      [],
+    ],
+    [
+      'COEP require-corp needs CORP',
+      withHeaders({ 'cross-origin-embedder-policy': 'require-corp; report-to="a"' }),
+      ['stylesheet-blocked-by-corp high /'],
+    ],
+    [
+      'fonts are judged by font-src',
+      {
+        ...withHeaders({ 'content-security-policy': `default-src 'self'; style-src ${SHEET}` }),
+        sheet: {
+          ...sheetVisit(css()),
+          fonts: [
+            {
+              url: 'https://fonts.kovra.app/a.woff2',
+              visit: visit(
+                answer('https://fonts.kovra.app/a.woff2', {
+                  type: 'font/woff2',
+                  headers: { 'access-control-allow-origin': '*' },
+                }),
+              ),
+            },
+          ],
+        },
+      },
+      ['font-blocked-by-csp medium /'],
+    ],
+  ]) {
+    test(row, () => assert.deepEqual(found(g), expected));
+  }
+
+  test('the whole stylesheet chain: the fix names the refused origin, not the allowed one', () => {
+    const moved = 'https://cdn2.kovra.app/v2/webview.css';
+    const g = gathered({
+      pages: {
+        '/': visit(
+          answer(`${SITE}/`, {
+            headers: { 'content-security-policy': 'style-src https://cdn.kovra.app' },
+          }),
+        ),
+      },
+      sheet: sheetVisit(answer(SHEET, { status: 301, headers: { location: moved } }), css(moved)),
+    });
+    const [f] = judge(g);
+    assert.equal(f.id, 'stylesheet-blocked-by-csp');
+    assert.match(
+      f.detail,
+      /does not allow https:\/\/cdn2\.kovra\.app\/v2\/webview\.css \(the stylesheet redirects through it\)\. Add https:\/\/cdn2\.kovra\.app to style-src/,
+    );
+  });
+
+  for (const [row, sheetHost, corp, expected] of [
+    ['same-site from the same registrable domain', 'https://cdn.shop.co.uk', 'same-site', []],
+    [
+      'same-site from another domain under one public suffix',
+      'https://cdn.other.co.uk',
+      'same-site',
+      ['stylesheet-blocked-by-corp high stylesheet'],
+    ],
+    [
+      'same-origin from another host',
+      'https://cdn.shop.co.uk',
+      'same-origin',
+      ['stylesheet-blocked-by-corp high stylesheet'],
+    ],
+  ]) {
+    test(`CORP ${row}`, () => {
+      const address = `${sheetHost}/brisko/webview.css`;
+      const g = {
+        ...gathered({ sheet: sheetVisit(css(address, { 'cross-origin-resource-policy': corp })) }),
+        site: 'https://www.shop.co.uk',
+      };
+      g.paths = [];
+      assert.deepEqual(found(g), expected);
+    });
+  }
+});
+
+describe('the stylesheet’s own answer', () => {
+  for (const [row, final, expected] of [
+    ['text/css', css(), []],
+    ['no Content-Type, which Chromium takes', { ...css(), headers: {}, type: 'text/plain' }, []],
+    ['an HTML page', answer(SHEET), ['stylesheet-not-css high stylesheet']],
+    [
+      'a body that never ends',
+      { ...css(), complete: false },
+      ['stylesheet-not-css high stylesheet'],
+    ],
+  ]) {
+    test(row, () => assert.deepEqual(found(gathered({ sheet: sheetVisit(final) })), expected));
+  }
+});
+
+describe('pages that never finish, and the two passes said once', () => {
+  test('a body that never ends: blocker on /, high elsewhere', () => {
+    const slow = (p) => visit(answer(SITE + p, { complete: false }));
+    assert.deepEqual(
+      found(
+        gathered({ pages: { '/': slow('/'), '/terms-conditions': slow('/terms-conditions') } }),
+      ),
+      ['page-never-loads blocker /', 'page-never-loads high /terms-conditions'],
+    );
+  });
+
+  test('the rendered pass: no load, a runaway script; not said again after the HTTP pass', () => {
+    const rendered = {
+      '/': { loaded: false, loadError: 'no load within 15 s' },
+      '/terms-conditions': { loaded: true, unresponsive: true },
+    };
+    assert.deepEqual(found(gathered({ rendered })), [
+      'page-never-loads blocker /',
+      'page-never-loads high /terms-conditions',
+    ]);
+    const missing = visit(answer(`${SITE}/`, { status: 404 }));
+    assert.deepEqual(
+      found(gathered({ pages: { '/': missing }, rendered: { '/': rendered['/'] } })),
+      ['page-missing blocker /'],
+    );
+  });
+
+  test('a stylesheet that failed for a reason the HTTP pass named is said once', () => {
+    const r = { '/': { loaded: true, stylesheet: 'failed', moves: [] } };
+    assert.deepEqual(found(gathered({ rendered: r })), ['stylesheet-failed high /']);
+    assert.deepEqual(found(gathered({ rendered: r, sheet: sheetVisit(answer(SHEET)) })), [
+      'stylesheet-not-css high stylesheet',
+    ]);
+  });
+});
+
+describe('where a page sends the reader by itself', () => {
+  const moves = (...to) => ({ '/': { loaded: true, stylesheet: 'loaded', moves: to } });
+  for (const [row, g, expected] of [
+    [
+      'a Refresh to http:',
+      gathered({
+        pages: {
+          '/': { hops: [answer(`${SITE}/`)], end: 'insecure', to: 'http://shop.kovra.app/' },
+        },
+      }),
+      ['insecure-redirect blocker /'],
+    ],
+    [
+      'a Refresh to another app',
+      gathered({
+        pages: {
+          '/': { hops: [answer(`${SITE}/`)], end: 'other-scheme', to: 'intent://scan/#Intent;end' },
+        },
+      }),
+      ['leaves-app high /'],
+    ],
+    [
+      'a script to http:',
+      gathered({ rendered: moves('http://shop.kovra.app/x') }),
+      ['insecure-redirect blocker /'],
+    ],
+    [
+      'a script to another origin',
+      gathered({ rendered: moves('https://elsewhere.kovra.dev/') }),
+      ['page-leaves-site high /'],
+    ],
+    ['a script to within the site', gathered({ rendered: moves(`${SITE}/next`) }), []],
+    [
+      'a script to intent:',
+      gathered({
+        rendered: {
+          '/': {
+            loaded: true,
+            stylesheet: 'loaded',
+            moves: [],
+            otherApps: ['intent://x#Intent;end'],
+          },
+        },
+      }),
+      ['leaves-app high /'],
+    ],
+  ]) {
+    test(row, () => assert.deepEqual(found(g), expected));
+  }
+});
+
+describe('comparisons and what was not checked', () => {
+  test('a phone-browser request that failed is said as such, not as a difference', () => {
+    const failed = { hops: [{ url: `${SITE}/`, error: { code: 'ECONNRESET' } }], end: 'error' };
+    const g = gathered({ pages: { '/ others': { browser: failed } } });
+    assert.deepEqual(found(g), []);
+    assert.deepEqual(notChecked(g), [
+      {
+        page: '/',
+        detail:
+          "not compared with the phone's browser: its request failed (it closes the connection (ECONNRESET))",
+      },
+    ]);
+  });
+
+  test('a web view that gets another page than the browser', () => {
+    const other = visit(answer(`${SITE}/`, { html: page().replace('Shop', 'Use a real browser') }));
+    assert.deepEqual(found(gathered({ pages: { '/ others': { ios: other } } })), [
+      'webview-served-differently high /',
+    ]);
+  });
+});
+
+test('the README’s table is the list of findings', () => {
+  const readme = readFileSync(path.join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+  const rows = [...readme.matchAll(/^\| `([a-z-]+)` +\| (.+?) +\| (.+?) +\|$/gm)].map(
+    ([, id, severity, text]) => [id, severity, text],
+  );
+  assert.deepEqual(
+    rows,
+    AUDITS.map((a) => [a.id, a.severityText, `${a.meaning} ${a.fix}`]),
+  );
+});

@@ -1,0 +1,216 @@
+// Gathering against live local servers that answer as real and hostile ones do: heads Node's
+// parser refuses, compressed and oversized bodies, trickles, endless bodies, redirect games.
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import net from 'node:net';
+import { after, describe, test } from 'node:test';
+import zlib from 'node:zlib';
+
+import { CookieJar } from 'tough-cookie';
+
+import { readDocument, textOf, typeOf } from './document.mjs';
+import { follow, MAX_BODY, request } from './fetch.mjs';
+
+const servers = [];
+after(() => servers.forEach((s) => s.close()));
+
+/** A server that answers every request with `answer(path, socket)` (raw bytes or a writer). */
+async function raw(answer) {
+  const server = net.createServer((socket) => {
+    socket.on('error', () => {});
+    socket.once('data', (data) => {
+      const path = /^GET (\S+)/.exec(String(data))?.[1];
+      const cookie = /\r\ncookie: ([^\r]*)/i.exec(String(data))?.[1];
+      const said = answer(path, socket, cookie);
+      if (said !== undefined) socket.end(said);
+    });
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  servers.push(server);
+  return `http://127.0.0.1:${server.address().port}`;
+}
+
+const HTML = '<!doctype html><title>Shop</title><p>ok';
+const head = (...lines) => `HTTP/1.1 200 OK\r\n${lines.map((l) => `${l}\r\n`).join('')}\r\n`;
+
+describe('heads as Chromium reads them', () => {
+  for (const [row, bytes] of [
+    [
+      'a line without a colon',
+      head('Content-Type: text/html', 'X-Broken header line', `Content-Length: ${HTML.length}`) +
+        HTML,
+    ],
+    [
+      'a folded header',
+      head('Content-Type: text/html', 'X-Long: a', '  b', `Content-Length: ${HTML.length}`) + HTML,
+    ],
+    [
+      'a space before the colon',
+      head('Content-Type : text/html', `Content-Length: ${HTML.length}`) + HTML,
+    ],
+    [
+      'bare LF line ends',
+      `HTTP/1.1 200 OK\nContent-Type: text/html\nContent-Length: ${HTML.length}\n\n${HTML}`,
+    ],
+    ['200 KB of headers', head('Content-Type: text/html', `X-Big: ${'a'.repeat(200_000)}`) + HTML],
+    [
+      'an interim 103 first',
+      `HTTP/1.1 103 Early Hints\r\nLink: </a.css>; rel=preload\r\n\r\n${head('Content-Type: text/html')}${HTML}`,
+    ],
+  ]) {
+    test(row, async () => {
+      const answer = await request(`${await raw(() => bytes)}/`);
+      assert.equal(answer.error, undefined, answer.error?.message);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['content-type'], 'text/html');
+      assert.equal(String(answer.body), HTML);
+    });
+  }
+
+  test('past 256 KB of headers the web view gives up, and so does the check', async () => {
+    const answer = await request(
+      `${await raw(() => head(`X-Big: ${'a'.repeat(300_000)}`) + HTML)}/`,
+    );
+    assert.equal(answer.error.code, 'HEADERS_TOO_BIG');
+  });
+});
+
+describe('bodies: decoded, and bounded', () => {
+  const coded = (coding, body) =>
+    head(`Content-Encoding: ${coding}`, `Content-Length: ${body.length}`);
+  for (const [row, coding, bytes] of [
+    ['gzip the request never asked for', 'gzip', zlib.gzipSync(HTML)],
+    ['zlib deflate', 'deflate', zlib.deflateSync(HTML)],
+    ['raw deflate, which browsers take too', 'deflate', zlib.deflateRawSync(HTML)],
+    ['brotli', 'br', zlib.brotliCompressSync(HTML)],
+  ]) {
+    test(row, async () => {
+      const site = await raw((_, socket) => {
+        socket.write(coded(coding, bytes));
+        socket.end(bytes);
+      });
+      assert.equal(String((await request(`${site}/`)).body), HTML);
+    });
+  }
+
+  test('a 40 MB body and a gzip bomb: the first 4 MB are kept, and the check moves on', async () => {
+    const big = await raw((_, socket) => {
+      socket.write(head('Content-Type: text/html', `Content-Length: ${40 * 1024 * 1024}`));
+      const chunk = Buffer.alloc(1024 * 1024, 'a');
+      const more = (left) => left && socket.write(chunk, () => more(left - 1));
+      more(40);
+    });
+    const zeros = zlib.gzipSync(Buffer.alloc(200 * 1024 * 1024));
+    const bomb = await raw((_, socket) => {
+      socket.write(head('Content-Encoding: gzip', `Content-Length: ${zeros.length}`));
+      socket.end(zeros);
+    });
+    for (const address of [big, bomb]) {
+      const answer = await request(`${address}/`);
+      assert.equal(answer.body.length, MAX_BODY);
+      assert.equal(answer.truncated, true);
+    }
+  });
+
+  test(
+    '15 s after it started a request gives up, head or body, whatever still trickles',
+    { timeout: 30_000 },
+    async () => {
+      const trickle = (text) => (_, socket) => {
+        let at = 0;
+        const timer = setInterval(() => socket.write(text[at++ % text.length]), 200);
+        socket.on('close', () => clearInterval(timer));
+      };
+      const slowHead = await raw(
+        trickle(
+          'HTTP/1.1 200 OK\r\nX-Slow: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa',
+        ),
+      );
+      const endless = await raw((_, socket) => {
+        socket.write(head('Content-Type: text/html'));
+        trickle('<p>')(_, socket);
+      });
+      const started = Date.now();
+      const [a, b] = await Promise.all([request(`${slowHead}/`), request(`${endless}/`)]);
+      const took = Date.now() - started;
+      assert.ok(took >= 14_900 && took < 16_500, `${took} ms`);
+      assert.equal(a.error.code, 'DEADLINE');
+      assert.equal(b.status, 200);
+      assert.equal(b.complete, false);
+      assert.equal(b.bodyError.code, 'DEADLINE');
+    },
+  );
+});
+
+describe('redirects as browsers follow them', () => {
+  const redirect = (to, ...lines) =>
+    `HTTP/1.1 302 Found\r\nLocation: ${to}\r\n${lines.map((l) => `${l}\r\n`).join('')}Content-Length: 0\r\n\r\n`;
+  const ok = head('Content-Type: text/html', `Content-Length: ${HTML.length}`) + HTML;
+
+  test('a cookie set on the way is sent back: a page that sets one and comes back loads', async () => {
+    const site = await raw((path, _, cookie) =>
+      cookie === 'seen=1' ? ok : redirect(path, 'Set-Cookie: seen=1; Path=/'),
+    );
+    const visit = await follow(`${site}/`, { jar: new CookieJar() });
+    assert.equal(visit.end, 'answer');
+    assert.deepEqual(
+      visit.hops.map((h) => h.status),
+      [302, 200],
+    );
+  });
+
+  test('a loop is named a loop; 20 redirects are followed, the 21st is not', async () => {
+    const loop = await raw((path) => redirect(path === '/a' ? '/b' : '/a'));
+    assert.equal((await follow(`${loop}/a`, { jar: new CookieJar() })).end, 'loop');
+    const steps = (n) =>
+      raw((path) => {
+        const at = Number(path.slice(1));
+        return at < n ? redirect(`/${at + 1}`) : ok;
+      });
+    assert.equal((await follow(`${await steps(20)}/0`)).end, 'answer');
+    assert.equal((await follow(`${await steps(21)}/0`)).end, 'too-many');
+  });
+});
+
+describe('pages read as the web view reads them', () => {
+  const page = (headers, bytes) => ({ url: 'https://shop.kovra.app/', headers, body: bytes });
+  for (const [row, answer, title] of [
+    [
+      'by its <meta charset>',
+      page(
+        { 'content-type': 'text/html' },
+        Buffer.from(
+          '<meta charset="windows-1251"><title>\xcf\xf0\xe8\xe2\xe5\xf2</title>',
+          'latin1',
+        ),
+      ),
+      'Привет',
+    ],
+    [
+      'by its Content-Type charset',
+      page(
+        { 'content-type': 'text/html; charset=shift_jis' },
+        Buffer.from([
+          0x3c, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e, 0x93, 0xfa, 0x96, 0x7b, 0x3c, 0x2f, 0x74, 0x69,
+          0x74, 0x6c, 0x65, 0x3e,
+        ]),
+      ),
+      '日本',
+    ],
+    [
+      'UTF-16 by its BOM',
+      page(
+        { 'content-type': 'text/html' },
+        Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<title>Café</title>', 'utf16le')]),
+      ),
+      'Café',
+    ],
+    ['with no Content-Type, sniffed', page({}, Buffer.from(`  ${HTML}`)), 'Shop'],
+  ]) {
+    test(row, () => {
+      const type = typeOf(answer);
+      assert.equal(type.essence, 'text/html');
+      assert.equal(readDocument(textOf(answer, type).text, answer.url).title, title);
+    });
+  }
+});
