@@ -166,6 +166,14 @@ function site(req, res) {
     const timer = setInterval(() => res.write(' '), 500);
     return req.on('close', () => clearInterval(timer));
   }
+  if (req.url === '/terms-conditions' && fault === 'refresh-to-http') {
+    const to = `http://localhost:${new URL(siteOrigin).port}/terms`;
+    return html(page({ head: `<meta http-equiv="refresh" content="0; url=${to}">` }));
+  }
+  if (req.url === '/terms-conditions' && fault === 'refresh-elsewhere') {
+    res.writeHead(200, { 'content-type': 'text/html', refresh: `0;url=${sheetOrigin}/elsewhere` });
+    return res.end(page());
+  }
   if (req.url === '/terms-conditions' && fault === 'insecure-redirect') {
     res.writeHead(301, { location: `http://localhost:${new URL(siteOrigin).port}/terms` });
     return res.end();
@@ -305,6 +313,8 @@ describe('the HTTP pass finds each fault, and nothing on a sound site', () => {
     ['insecure-redirect', ['insecure-redirect /terms-conditions'], 1],
     ['page-missing', ['page-missing /privacy-policy'], 1],
     ['page-leaves-site', ['page-leaves-site /terms-conditions'], 1],
+    ['refresh-to-http', ['insecure-redirect /terms-conditions'], 1],
+    ['refresh-elsewhere', ['page-leaves-site /terms-conditions'], 1],
     ['stylesheet-blocked-by-csp', ['stylesheet-blocked-by-csp /'], 1],
     ['csp-meta', ['stylesheet-blocked-by-csp /'], 1],
     ['csp-report-only', [], 0],
