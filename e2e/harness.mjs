@@ -21,13 +21,18 @@ export function launchChromium() {
   return chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM });
 }
 
-/** A new phone (a context of its own, closed after the test); the page's errors fail the test. */
-export async function newPhone(browser, t, options = {}) {
+/**
+ * A new phone (a context of its own, closed after the test); the page's errors fail the test,
+ * but those `expected` matches.
+ */
+export async function newPhone(browser, t, options = {}, expected = null) {
   const context = await browser.newContext({ ...PHONE, ...options });
   t.after(() => context.close());
   const page = await context.newPage();
   const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('pageerror', (error) => {
+    if (!expected?.test(error.message)) errors.push(error.message);
+  });
   t.after(() => assert.deepEqual(errors, [], 'errors in the page'));
   return { context, page };
 }

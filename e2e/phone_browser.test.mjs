@@ -30,8 +30,8 @@ after(async () => {
 });
 
 /** A phone with the app at home, then the site's page at `path` in the home browser. */
-async function openAt(t, path) {
-  const { context, page } = await newPhone(browser, t);
+async function openAt(t, path, expectedErrors = null) {
+  const { context, page } = await newPhone(browser, t, {}, expectedErrors);
   await page.goto(preview.app);
   const home = await frameAt(page, `${preview.origin}/`, 20_000);
   await home.waitForLoadState('load');
@@ -179,6 +179,55 @@ describe('the preview as the phone’s browser', () => {
     assert.equal(context.pages().length, 1, 'no popup, no new tab');
   });
 
+  it('loads top and parent targets in the app’s frame, the phone’s one view', async (t) => {
+    const { page, frame, context } = await openAt(t, '/targets');
+    for (const [control, lands] of [
+      ['#top', '/terms-conditions'],
+      ['#parent', '/privacy-policy'],
+      ['#send-top', '/privacy-policy?'],
+    ]) {
+      await frame.goto(`${preview.origin}/targets`);
+      await frame.click(control);
+      await frameAt(page, `${preview.origin}${lands}`);
+    }
+    for (const [control, lands] of [
+      ['#inner-top', '/terms-conditions'],
+      ['#inner-parent', '/privacy-policy'],
+    ]) {
+      await frame.goto(`${preview.origin}/targets`);
+      await frame.frameLocator('#inner').locator(control).click();
+      await frameAt(page, `${preview.origin}${lands}`);
+    }
+    await frame.goto(`${preview.origin}/targets-based`);
+    await frame.click('#based-top');
+    await frameAt(page, `${preview.origin}/terms-conditions`);
+    assert.equal(context.pages().length, 1, 'no popup, no new tab');
+  });
+
+  it('catches new windows however late the page asks for them', async (t) => {
+    const { page, frame, context } = await openAt(t, '/windows-late');
+    for (const [control, lands] of [
+      ['#inside', '/terms-conditions'],
+      ['#saved', '/privacy-policy'],
+      ['#fresh', '/terms-conditions'],
+    ]) {
+      await frame.goto(`${preview.origin}/windows-late`);
+      await frame.locator(control).click();
+      await frameAt(page, `${preview.origin}${lands}`);
+    }
+    assert.equal(context.pages().length, 1, 'no popup, no new tab');
+  });
+
+  it('says in the terminal, once, that a page moves the top window by script', async (t) => {
+    // What the page's script meets here: the app's window, which it may not move.
+    const { frame } = await openAt(t, '/busting', /permission to navigate the target frame/);
+    await frame.goto(`${preview.origin}/busting`);
+    const line =
+      /Kovra preview: \/busting tries to move the top window by script \(frame-busting\).*on the phone it is the top window/;
+    await waitFor('the line', () => preview.terminal().some((l) => line.test(l)));
+    assert.equal(preview.terminal().filter((l) => line.test(l)).length, 1);
+  });
+
   it('sends rewritten text as it streams, compressed as the browser takes it', async (t) => {
     const { page, frame } = await openAt(t, '/');
     const response = page.waitForResponse(`${preview.origin}/big.json`);
@@ -257,7 +306,11 @@ describe('the terminal', () => {
     await frame.evaluate(() => location.assign('/reset'));
     await frameAt(page, `${preview.origin}/reset`);
     await waitFor('the reset', () =>
-      preview.terminal().some((l) => /Kovra preview: GET \/reset: ECONNRESET/.test(l)),
+      preview
+        .terminal()
+        .some((l) =>
+          /Kovra preview: GET \/reset: the site closed the connection \(ECONNRESET\)/.test(l),
+        ),
     );
     await ask('//example.org/');
     await waitFor('the refusal', () =>

@@ -92,6 +92,44 @@ ${script('windowsMore')}`,
         'Inner',
         `<a id="inner-blank" href="/terms-conditions" target="_blank">terms, from a frame</a>`,
       ),
+    // Links and forms aimed at the top or the parent window, by their own target or the page's
+    // <base target>, from the page and from a frame of it: the phone has one view for them all.
+    '/targets': (req) =>
+      page(
+        req,
+        'Targets',
+        `<a id="top" href="/terms-conditions" target="_top">terms, at the top</a>
+<a id="parent" href="/privacy-policy" target="_parent">privacy, in the parent</a>
+<form action="/privacy-policy" target="_top"><button id="send-top">Send to the top</button></form>
+<iframe id="inner" src="/targets-inner"></iframe>`,
+      ),
+    '/targets-inner': (req) =>
+      page(
+        req,
+        'Inner targets',
+        `<a id="inner-top" href="/terms-conditions" target="_top">terms, at the top</a>
+<a id="inner-parent" href="/privacy-policy" target="_parent">privacy, in the parent</a>`,
+      ),
+    '/targets-based': (req) =>
+      page(
+        req,
+        'Based at the top',
+        `<base target="_top"><a id="based-top" href="/terms-conditions">terms, by the base target</a>`,
+      ),
+    // Hides itself until it knows it is the top window, and moves the top window otherwise, as
+    // database admin tools do.
+    '/busting': (req) =>
+      page(req, 'Busting', `<style id="hidden">html { display: none }</style>${script('busting')}`),
+    // New windows the page asks for in ways a late wrap would miss: a link in a shadow root,
+    // window.open saved before anything else ran, and open() on the window of a frame just made.
+    '/windows-late': (req) =>
+      page(
+        req,
+        'Late windows',
+        `<shadowed-link id="shadowed"></shadowed-link>
+<button id="saved">Open with the saved open</button>
+<button id="fresh">Open from a new frame</button>${script('windowsLate')}`,
+      ),
     // A tab strip wider than the page, clipped rather than scrolled, whose last tab a tap on
     // "Last" brings into view at the end edge, as tab strips and carousels do.
     '/tabs': (req) =>
@@ -142,6 +180,21 @@ document.getElementById('detached').onclick = () => {
   link.click();
 };
 document.getElementById('named').onclick = () => window.open('/privacy-policy', 'help');`,
+    busting: `if (self === top) document.getElementById('hidden').remove();
+else top.location = self.location.href;`,
+    windowsLate: `const open = window.open;
+customElements.define('shadowed-link', class extends HTMLElement {
+  connectedCallback() {
+    this.attachShadow({ mode: 'open' }).innerHTML =
+      '<a id="inside" href="/terms-conditions" target="_blank">terms, from a shadow root</a>';
+  }
+});
+document.getElementById('saved').onclick = () => open.call(window, '/privacy-policy');
+document.getElementById('fresh').onclick = () => {
+  const frame = document.createElement('iframe');
+  document.body.append(frame);
+  frame.contentWindow.open('/terms-conditions');
+};`,
     tabs: `document.getElementById('last').onclick = () =>
   document.getElementById('strip').lastElementChild.scrollIntoView({ inline: 'end' });`,
   };

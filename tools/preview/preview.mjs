@@ -7,6 +7,7 @@
 //                            [--stylesheet path/to/webview.css | https://…/brisko/webview.css]
 //                            [--no-build]
 import { loadModuleSync } from '@expo/require-utils';
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -16,13 +17,23 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { DROPPED, refuseOnSocket, shown, siteProxy, targetRefusal } from './site_proxy.mjs';
+import {
+  DROPPED,
+  refuseOnSocket,
+  shown,
+  siteProxy,
+  targetRefusal,
+  withFrameHook,
+} from './site_proxy.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const demo = path.join(root, 'demo');
 
 /** Where the app lives on the preview's origin; everything else is the site's. */
 export const APP_PATH = '/_kovra';
+
+/** Where the app's frame tells the terminal what a page of the site did. */
+export const REPORT_PATH = `${APP_PATH}/report`;
 
 /** The app's own paths, which never go to the site. */
 const isAppPath = (pathname) => pathname === APP_PATH || pathname.startsWith(`${APP_PATH}/`);
@@ -128,7 +139,11 @@ function builtWith(settings, out) {
 }
 
 async function sendFile(res, file, status = 200) {
-  const body = await readFile(file);
+  let body = await readFile(file);
+  // The demo's pages get the frame hook, as the proxy puts it in a site's.
+  if (path.dirname(file) === demo && file.endsWith('.html')) {
+    body = Buffer.from(withFrameHook(body.toString('utf8')));
+  }
   res.writeHead(status, {
     'content-type': types[path.extname(file)] ?? 'application/octet-stream',
     'cache-control': 'no-store',
@@ -149,7 +164,7 @@ async function serveDemo(req, res) {
   const file = path.join(demo, page.file);
   if (page.delayMs) await sleep(page.delayMs);
   if (!page.pauseMs) return sendFile(res, file);
-  const [first, rest] = (await readFile(file, 'utf8')).split('<!-- pause -->');
+  const [first, rest] = withFrameHook(await readFile(file, 'utf8')).split('<!-- pause -->');
   res.writeHead(200, { 'content-type': types['.html'], 'cache-control': 'no-store' });
   res.write(first.padEnd(first.length + 2048));
   await sleep(page.pauseMs);
@@ -211,7 +226,7 @@ export function terminalReport(write = (line) => console.error(line), windowMs =
  * empty one when `file` is null); `report` is the terminal's (terminalReport); `unpackLimit` bounds
  * what a compressed body of the site may unpack to.
  */
-export function serve({ port, out, site, style, report = terminalReport(), unpackLimit }) {
+export async function serve({ port, out, site, style, report = terminalReport(), unpackLimit }) {
   const hosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
   const origins = new Set([...hosts].map((host) => `http://${host}`));
   const preview = new URL(`http://localhost:${port}`);
@@ -226,6 +241,32 @@ export function serve({ port, out, site, style, report = terminalReport(), unpac
         unpackLimit,
       })
     : serveDemo;
+
+  // What the app's frame says of a page, once per page (src/platform/browser.web.tsx).
+  const said = new Set();
+  const framedPageSaid = async (req, res) => {
+    let body = '';
+    for await (const chunk of req) {
+      body += chunk;
+      if (body.length > 4096) break;
+    }
+    res.writeHead(204).end();
+    let page;
+    try {
+      ({ page } = JSON.parse(body));
+    } catch {
+      return;
+    }
+    if (typeof page !== 'string' || said.has(page)) return;
+    said.add(page);
+    report(
+      `frame-busting:${page}`,
+      `${shown(page)} tries to move the top window by script (frame-busting): here the page ` +
+        'stays in its frame (it may look blank, or log a SecurityError); on the phone it is the ' +
+        'top window, so a script that busts frames finds none, and one that sets top.location ' +
+        "moves the app's one view",
+    );
+  };
 
   /** Why a request is not for this origin, with the status that says so; null when it is. */
   const refusal = (req) => {
@@ -267,6 +308,10 @@ export function serve({ port, out, site, style, report = terminalReport(), unpac
         return;
       }
       const { pathname } = new URL(req.url, preview);
+      if (pathname === REPORT_PATH && req.method === 'POST') {
+        await framedPageSaid(req, res);
+        return;
+      }
       if (isAppPath(pathname) && !['GET', 'HEAD'].includes(req.method)) {
         refused(req, `the app's pages take only GET and HEAD`);
         res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain' });
@@ -337,16 +382,41 @@ export function serve({ port, out, site, style, report = terminalReport(), unpac
   server.built = () => {
     ready = true;
   };
-  return new Promise((resolve, reject) => {
-    server.once('error', (error) =>
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new Refusal(`port ${port} is in use: stop what runs there or pass --port N`)
-          : error,
-      ),
-    );
-    server.listen(port, 'localhost', () => resolve(server));
-  });
+  // Both loopback families, whatever localhost resolves to first here: browsers try either.
+  const twin = createServer(server.listeners('request')[0]);
+  for (const event of ['upgrade', 'connect', 'clientError']) {
+    twin.on(event, server.listeners(event)[0]);
+  }
+  const listen = (on, host, at) =>
+    new Promise((resolve, reject) => {
+      on.once('error', (error) => {
+        if (error.code === 'EADDRINUSE') {
+          reject(new Refusal(`port ${port} is in use: stop what runs there or pass --port N`));
+        } else if (host === '::1' && ['EADDRNOTAVAIL', 'EAFNOSUPPORT'].includes(error.code)) {
+          resolve(false); // no IPv6 on this machine
+        } else reject(error);
+      });
+      on.listen(at, host, () => resolve(true));
+    });
+  const close = server.close.bind(server);
+  server.close = (done) => {
+    twin.closeAllConnections?.();
+    twin.close();
+    return close(done);
+  };
+  const closeAll = server.closeAllConnections?.bind(server);
+  server.closeAllConnections = () => {
+    closeAll?.();
+    twin.closeAllConnections?.();
+  };
+  await listen(server, '127.0.0.1', port);
+  try {
+    if (!(await listen(twin, '::1', server.address().port))) twin.close();
+  } catch (error) {
+    close();
+    throw error;
+  }
+  return server;
 }
 
 /** The site to show: null for the demo, or the origin of a real site. */
@@ -385,6 +455,10 @@ const SHORT = {
   'mixed-content': 'http: content',
   'insecure-redirect': 'redirect to http:',
   'page-missing': 'page missing',
+  'page-never-loads': 'page never finishes loading',
+  tls: 'TLS fails',
+  'font-blocked-by-cors': 'font blocked by CORS',
+  'font-blocked-by-csp': 'font blocked by CSP',
   'page-leaves-site': 'page leaves the site',
   'webview-served-differently': 'web views served another page',
   'leaves-app': 'sends readers out of the app',
@@ -396,13 +470,12 @@ const SHORT = {
 /** One line on what the site check's HTTP pass found (`findings` from its --json). */
 export function siteCheckLine({ findings }, { ownStylesheet }) {
   const serious = findings.filter((f) => f.severity !== 'low');
-  if (serious.length === 0) return 'site check: no problems found; npm run check:site for details';
+  const own = ownStylesheet ? ' (the stylesheet not checked: the preview serves its own)' : '';
+  if (serious.length === 0) {
+    return `site check: no problems found${own}; npm run check:site for details`;
+  }
   const named = [...new Set(serious.map((f) => `${SHORT[f.id] ?? f.id} on ${f.page}`))];
   const shown = named.slice(0, 4).join(', ') + (named.length > 4 ? ', …' : '');
-  const own =
-    ownStylesheet && serious.some((f) => f.id === 'stylesheet-blocked-by-csp')
-      ? " (here the preview's own stylesheet passes as 'self'; on the phone the published one is refused)"
-      : '';
   return `site check: ${serious.length} problem${serious.length === 1 ? '' : 's'} (${shown})${own}; npm run check:site for details`;
 }
 
@@ -413,7 +486,13 @@ function startSiteCheck(site, stylesheetUrl, ownStylesheet) {
     return;
   }
   const args = [path.join(root, 'tools', 'site_check', 'site_check.mjs'), '--json', '--no-browser'];
-  args.push('--site', site.origin, ...(stylesheetUrl ? ['--stylesheet', stylesheetUrl] : []));
+  // The stylesheet as the app uses it here: a published one is checked, the preview's own is not
+  // fetched from anywhere else (the check leaves it out).
+  args.push(
+    '--site',
+    site.origin,
+    ...(stylesheetUrl ? ['--stylesheet', stylesheetUrl] : ['--no-stylesheet']),
+  );
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';

@@ -167,10 +167,10 @@ describe('the site check line at start-up', () => {
       'site check: 2 problems (stylesheet blocked by CSP on /, http: content on /); npm run check:site for details',
     ],
     [
-      'a policy the preview’s own stylesheet passes',
-      [f('stylesheet-blocked-by-csp', '/terms-conditions')],
+      'the preview’s own stylesheet, which the check leaves out',
+      [f('page-never-loads', '/terms-conditions')],
       true,
-      "site check: 1 problem (stylesheet blocked by CSP on /terms-conditions) (here the preview's own stylesheet passes as 'self'; on the phone the published one is refused); npm run check:site for details",
+      'site check: 1 problem (page never finishes loading on /terms-conditions) (the stylesheet not checked: the preview serves its own); npm run check:site for details',
     ],
   ]) {
     it(what, () => assert.equal(siteCheckLine({ findings }, { ownStylesheet }), line));

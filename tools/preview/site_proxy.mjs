@@ -2,6 +2,7 @@
 // site and comes back as a browser would get it from there, with the site's own address turned
 // into the preview's, so that links, redirects and cookies stay inside the preview.
 import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import http, { STATUS_CODES } from 'node:http';
 import https from 'node:https';
 import { pipeline, Transform } from 'node:stream';
@@ -26,12 +27,37 @@ const HOP = new Set([
  */
 export const DROPPED = ['X-Frame-Options', 'Strict-Transport-Security', 'Alt-Svc'];
 
+// "deflate" is zlib by the standard and raw deflate from some servers; browsers take both, so
+// the first two bytes choose (a zlib header names deflate and checks out modulo 31).
+const isZlib = (first) =>
+  first.length >= 2 && (first[0] & 0x0f) === 8 && ((first[0] << 8) | first[1]) % 31 === 0;
 const DECODERS = {
   gzip: () => zlib.createGunzip(),
   'x-gzip': () => zlib.createGunzip(),
-  deflate: () => zlib.createInflate(),
+  deflate: (first) => (isZlib(first) ? zlib.createInflate() : zlib.createInflateRaw()),
   br: () => zlib.createBrotliDecompress(),
 };
+
+/**
+ * Put first in every page of the site the preview frames, before any script of its own: the app
+ * wraps the frame's new windows and targets then (src/platform/browser.web.tsx). Its hash lets it
+ * run under the page's policy.
+ */
+export const FRAME_HOOK =
+  '<script>try{top.__kovraFrame&&top.__kovraFrame(window)}catch(e){}</script>';
+const HOOK_SOURCE = /<script>(.*)<\/script>/.exec(FRAME_HOOK)[1];
+export const FRAME_HOOK_HASH = `'sha256-${createHash('sha256').update(HOOK_SOURCE).digest('base64')}'`;
+
+/** `html` with the frame hook at the start of its head (or before its first script or body). */
+export function withFrameHook(html) {
+  const head = /<head\b[^>]*>/i.exec(html);
+  const first = /<(script|body)\b/i.exec(html);
+  if (head && (!first || head.index < first.index)) {
+    const at = head.index + head[0].length;
+    return html.slice(0, at) + FRAME_HOOK + html.slice(at);
+  }
+  return first ? html.slice(0, first.index) + FRAME_HOOK + html.slice(first.index) : html;
+}
 
 const TEXT =
   /^(text\/|application\/(javascript|ecmascript|json|[\w.+-]*\+json|xml|[\w.+-]*\+xml|x-www-form-urlencoded)|image\/svg\+xml)/i;
@@ -39,29 +65,41 @@ const TEXT =
 const escapeRe = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
- * Turns the site's own absolute addresses into the preview's: `https://site`, `http://site`,
- * protocol-relative `//site`, their JSON-escaped forms (`https:\/\/site`) and percent-encoded
- * ones (`https%3A%2F%2Fsite`, as in a login's return address). Other origins stay as they are.
+ * Turns one origin's absolute addresses into another's (the site's into the preview's, and back):
+ * `https://site`, `http://site`, protocol-relative `//site`, their JSON-escaped forms
+ * (`https:\/\/site`) and percent-encoded ones (`https%3A%2F%2Fsite`, as in a login's return
+ * address), each given the scheme of the origin it now names. Other origins stay as they are.
  */
-export function rewriter(site, preview) {
-  const host = escapeRe(site.host);
+export function rewriter(from, to) {
+  const host = escapeRe(from.host);
   const end = '(?![\\w.-]|:\\d)';
   const plain = new RegExp(`(https?:)?(\\\\?/\\\\?/)${host}${end}`, 'gi');
   const encoded = new RegExp(`(https?%3A)?%2F%2F${host.replace(/:/g, '%3A')}${end}`, 'gi');
-  const encodedHost = preview.host.replace(/:/g, '%3A');
+  const scheme = to.protocol;
+  const encodedHost = to.host.replace(/:/g, '%3A');
   const rewrite = (text) =>
     text
-      .replace(plain, (_, scheme, slashes) => `${scheme ? 'http:' : ''}${slashes}${preview.host}`)
-      .replace(encoded, (_, scheme) => `${scheme ? 'http%3A' : ''}%2F%2F${encodedHost}`);
-  /** Where the site's addresses stand in `text` from `from` on, as [start, end) pairs. */
-  rewrite.matches = (text, from = 0) => {
-    const near = text.slice(from);
+      .replace(plain, (_, named, slashes) => `${named ? scheme : ''}${slashes}${to.host}`)
+      .replace(
+        encoded,
+        (_, named) => `${named ? `${scheme.slice(0, -1)}%3A` : ''}%2F%2F${encodedHost}`,
+      );
+  /** Where the addresses stand in `text` from `from` on, as [start, end) pairs. */
+  rewrite.matches = (text, start = 0) => {
+    const near = text.slice(start);
     return [plain, encoded].flatMap((re) =>
-      [...near.matchAll(re)].map((m) => [from + m.index, from + m.index + m[0].length]),
+      [...near.matchAll(re)].map((m) => [start + m.index, start + m.index + m[0].length]),
     );
   };
+  // Every spelling an address can start with, lower-case, for telling whether the end of a chunk
+  // may still become one.
+  const slashes = ['//', '\\//', '/\\/', '\\/\\/'];
+  rewrite.forms = [
+    ...['', 'http:', 'https:'].flatMap((s) => slashes.map((sl) => `${s}${sl}${from.host}`)),
+    ...['', 'http%3a', 'https%3a'].map((s) => `${s}%2f%2f${from.host.replace(/:/g, '%3a')}`),
+  ].map((form) => form.toLowerCase());
   // The longest an address can be: `https%3A%2F%2F` and the host with every `:` encoded.
-  rewrite.longest = 'https%3A%2F%2F'.length + site.host.length * 3;
+  rewrite.longest = Math.max(...rewrite.forms.map((form) => form.length));
   return rewrite;
 }
 
@@ -93,6 +131,12 @@ export function previewPolicy(policy, styleOrigin) {
     directive.splice(0, directive.length, ...kept, source);
   };
   allow(find('script-src', 'default-src'), "'unsafe-eval'");
+  // The frame hook is inline: its hash lets it run, unless 'unsafe-inline' already does (a hash
+  // would switch that off for the page's own inline scripts).
+  const scripts = find('script-src-elem', 'script-src', 'default-src');
+  const inline = scripts?.some((s) => s.toLowerCase() === "'unsafe-inline'");
+  const marked = scripts?.some((s) => /^'(nonce-|sha(256|384|512)-|strict-dynamic)/i.test(s));
+  if (scripts && (!inline || marked)) allow(scripts, FRAME_HOOK_HASH);
   const style = find('style-src-elem', 'style-src', 'default-src');
   if (styleOrigin && style && !style.includes("'self'") && !style.includes('*')) {
     allow(style, styleOrigin);
@@ -100,8 +144,33 @@ export function previewPolicy(policy, styleOrigin) {
   return directives.map((d) => d.join(' ')).join('; ');
 }
 
-const META_CSP =
-  /(<meta\b[^>]*http-equiv\s*=\s*["']?content-security-policy["']?[^>]*content\s*=\s*)(["'])(.*?)\2/gi;
+/** The longest tag that is held back whole while it streams in. */
+const MAX_TAG = 32 * 1024;
+const META = /<meta\b/gi;
+const CSP_META = /http-equiv\s*=\s*["']?content-security-policy\b/i;
+const CONTENT = /(\bcontent\s*=\s*)(["'])([^]*?)\2/i;
+
+/** Each <meta> policy of `text` as the preview's, in one pass: a tag ends at its first `>`. */
+function editMetaPolicies(text, styleOrigin) {
+  let out = '';
+  let at = 0;
+  META.lastIndex = 0;
+  for (let meta = META.exec(text); meta; meta = META.exec(text)) {
+    const close = text.indexOf('>', meta.index);
+    if (close < 0) break;
+    const tag = text.slice(meta.index, close + 1);
+    if (tag.length <= MAX_TAG && CSP_META.test(tag)) {
+      const edited = tag.replace(
+        CONTENT,
+        (_, head, quote, policy) => `${head}${quote}${previewPolicy(policy, styleOrigin)}${quote}`,
+      );
+      out += text.slice(at, meta.index) + edited;
+      at = close + 1;
+    }
+    META.lastIndex = close + 1;
+  }
+  return out + text.slice(at);
+}
 
 /** `text` with its percent escapes decoded, byte by byte, whatever they spell. */
 function unescaped(text) {
@@ -116,9 +185,16 @@ function unescaped(text) {
 function namesAnotherHost(target) {
   let path = target.split(/[?#]/, 1)[0];
   for (let round = 0; round < 4; round += 1) {
-    if (/^[/\\][/\\]/.test(path)) return true;
-    const cleaned = new URL(path.replace(/\\/g, '/'), 'http://preview.invalid').pathname;
-    if (cleaned.startsWith('//')) return true;
+    // URL parsers drop tabs and line breaks wherever they stand, and read \ as /.
+    const bare = path.replace(/[\t\n\r]/g, '').replace(/\\/g, '/');
+    if (bare.startsWith('//')) return true;
+    let cleaned;
+    try {
+      cleaned = new URL(bare, 'http://preview.invalid');
+    } catch {
+      return true;
+    }
+    if (cleaned.host !== 'preview.invalid' || cleaned.pathname.startsWith('//')) return true;
     const next = unescaped(path);
     if (next === path) return false;
     path = next;
@@ -126,13 +202,25 @@ function namesAnotherHost(target) {
   return true;
 }
 
-/** The edit of an HTML page: the site's addresses, and its <meta> policies as the preview's. */
-export function pageEditor(rewrite, styleOrigin) {
-  const edit = (text) =>
-    rewrite(text).replace(META_CSP, (_, head, quote, policy) => {
-      return `${head}${quote}${previewPolicy(policy, styleOrigin)}${quote}`;
-    });
-  return Object.assign(edit, { matches: rewrite.matches, longest: rewrite.longest });
+/**
+ * The edit of one HTML page as it streams: the site's addresses, its <meta> policies as the
+ * preview's, and (with `hook`) the frame hook put in once, where its head begins.
+ */
+export function pageEditor(rewrite, styleOrigin, { hook = false } = {}) {
+  let hooked = !hook;
+  const edit = (text) => {
+    let out = editMetaPolicies(rewrite(text), styleOrigin);
+    if (!hooked && /<(head|script|body)\b/i.test(out)) {
+      out = withFrameHook(out);
+      hooked = true;
+    }
+    return out;
+  };
+  return Object.assign(edit, {
+    matches: rewrite.matches,
+    forms: rewrite.forms,
+    longest: rewrite.longest,
+  });
 }
 
 /**
@@ -214,35 +302,57 @@ const PIECE = 16 * 1024;
 /** What a site's compressed body may unpack to before the preview stops passing it on. */
 export const UNPACK_LIMIT = 1024 ** 3;
 
+/** How long held-back text waits for more before it is passed on as it is. */
+export const QUIET_MS = 200;
+
 /**
- * The site's text rewritten as it streams, in memory bounded by a chunk and a short tail. A piece
- * is passed on once nothing after it can change how it reads: never inside an address of the site
- * (`longest` is the longest form one can take) nor, for HTML, inside a tag, so an address or a
- * <meta> policy split across chunks is rewritten whole. A line break is always a safe place.
+ * Where `text` can be cut: everything before the cut reads the same whatever follows. Not inside
+ * an address of the site, nor where an address may still begin (the end of `text` is the start
+ * of one of its spellings, or a whole one whose end is not yet known), nor, for HTML, inside a tag
+ * (up to MAX_TAG long). Each rule looks back a bounded way, so the cost stays linear in the body.
  */
-export function rewriteStream(rewrite, { html = false, limit = Infinity } = {}) {
-  const { longest } = rewrite;
-  const tail = longest + 8;
+function cutAt(text, edit, html) {
+  const { forms, longest } = edit;
+  const lower = text.slice(-longest - 2).toLowerCase();
+  const offset = text.length - lower.length;
+  let cut = text.length;
+  for (let i = 0; i < lower.length; i += 1) {
+    const rest = lower.slice(i);
+    const open = forms.some(
+      (form) => form.startsWith(rest) || (rest.startsWith(form) && rest.length - form.length < 2),
+    );
+    if (open) {
+      cut = offset + i;
+      break;
+    }
+  }
+  for (let round = 0; round < 3; round += 1) {
+    const before = cut;
+    if (html) {
+      const open = text.lastIndexOf('<', cut - 1);
+      if (open >= 0 && open > text.lastIndexOf('>', cut - 1) && cut - open <= MAX_TAG) cut = open;
+    }
+    for (const [start, end] of edit.matches(text, Math.max(0, cut - longest))) {
+      if (start < cut && end > cut) cut = start;
+    }
+    if (cut === before) break;
+  }
+  return cut;
+}
+
+/**
+ * The site's text rewritten as it streams, in memory bounded by a chunk and what may still change:
+ * a piece goes on once nothing after it can change how it reads (cutAt), so an address or a
+ * <meta> policy split across chunks is rewritten whole; what is held back goes on after QUIET_MS
+ * with nothing more, so text the site trickles (progress dots) is never kept from the browser.
+ */
+export function rewriteStream(edit, { html = false, limit = Infinity, quietMs = QUIET_MS } = {}) {
   let pending = '';
   let seen = 0;
-  const cutAt = (text) => {
-    let cut = Math.max(text.length - tail, text.lastIndexOf('\n') + 1);
-    for (let before = -1; before !== cut;) {
-      before = cut;
-      if (html) {
-        const open = text.lastIndexOf('<', cut - 1);
-        const close = open < 0 ? -1 : text.indexOf('>', open);
-        if (open >= 0 && (close === -1 || close >= cut) && cut - open < 64 * 1024) cut = open;
-      }
-      // Only an address that starts less than its longest form before the cut can reach past it.
-      for (const [start, end] of rewrite.matches(text, Math.max(0, cut - longest))) {
-        if (start < cut && end > cut) cut = start;
-      }
-    }
-    return cut;
-  };
-  return new Transform({
+  let quiet = null;
+  const stream = new Transform({
     transform(chunk, _encoding, done) {
+      clearTimeout(quiet);
       seen += chunk.length;
       if (seen > limit) {
         done(Object.assign(new Error(`unpacks past ${limit} bytes`), { code: 'UNPACK_LIMIT' }));
@@ -251,19 +361,40 @@ export function rewriteStream(rewrite, { html = false, limit = Infinity } = {}) 
       // In pieces of 16 KB: short-lived small strings are what the collector frees soonest.
       for (let at = 0; at < chunk.length; at += PIECE) {
         pending += chunk.toString('latin1', at, Math.min(chunk.length, at + PIECE));
-        const cut = cutAt(pending);
+        const cut = cutAt(pending, edit, html);
         if (cut > 0) {
-          this.push(Buffer.from(rewrite(pending.slice(0, cut)), 'latin1'));
+          this.push(Buffer.from(edit(pending.slice(0, cut)), 'latin1'));
           pending = pending.slice(cut);
         }
+      }
+      if (pending) {
+        quiet = setTimeout(() => {
+          if (!pending || stream.destroyed) return;
+          stream.push(Buffer.from(edit(pending), 'latin1'));
+          pending = '';
+        }, quietMs);
+        quiet.unref();
       }
       done();
     },
     flush(done) {
-      if (pending) this.push(Buffer.from(rewrite(pending), 'latin1'));
+      clearTimeout(quiet);
+      if (pending) this.push(Buffer.from(edit(pending), 'latin1'));
+      pending = '';
       done();
     },
+    destroy(error, done) {
+      clearTimeout(quiet);
+      done(error);
+    },
   });
+  /** What is still held back, rewritten, taken out (for a body that ends in a failure). */
+  stream.heldBack = () => {
+    const held = pending ? edit(pending) : '';
+    pending = '';
+    return held;
+  };
+  return stream;
 }
 
 /** Adds Accept-Encoding to a Vary header, which a body chosen by it needs. */
@@ -275,6 +406,45 @@ function varyOnEncoding(vary) {
   if (names.some((n) => n === '*' || n.toLowerCase() === 'accept-encoding'))
     return names.join(', ');
   return [...names, 'Accept-Encoding'].join(', ');
+}
+
+/** Response headers in which the site may name its own origin. */
+const NAMING_HEADERS = new Set([
+  'location',
+  'content-location',
+  'link',
+  'refresh',
+  'access-control-allow-origin',
+  'timing-allow-origin',
+]);
+
+/** Why a request's body could not reach the site framed as it came, or null. */
+function framingRefusal(req) {
+  const named = String(req.headers.connection ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name === 'content-length' || name === 'transfer-encoding');
+  return named.length
+    ? `it names ${named.join(' and ')} in Connection, which would leave its body unframed`
+    : null;
+}
+
+/** A failure to reach the site, said as the site's. */
+export function siteFailure(error) {
+  const code = String(error.code ?? '');
+  if (code.startsWith('HPE_')) return `the site's answer is not valid HTTP (${code})`;
+  const words = {
+    ECONNREFUSED: 'the site refuses connections',
+    ECONNRESET: 'the site closed the connection',
+    EPIPE: 'the site closed the connection',
+    ENOTFOUND: "the site's name does not resolve",
+    EAI_AGAIN: "the site's name does not resolve",
+    ETIMEDOUT: 'the site did not answer in time',
+    EHOSTUNREACH: 'the site cannot be reached',
+  }[code];
+  if (words) return `${words} (${code})`;
+  if (/CERT|SSL|TLS/.test(code)) return `the site's TLS fails (${code})`;
+  return `the site's answer failed (${code || error.message})`;
 }
 
 /** The plain preview page for an upstream that did not answer. */
@@ -316,6 +486,7 @@ export function siteProxy({
   unpackLimit = UNPACK_LIMIT,
 }) {
   const rewrite = rewriter(site, preview);
+  // What the page says of itself names the site, with the site's scheme, as on the phone.
   const back = rewriter(preview, site);
   const client = site.protocol === 'https:' ? https : http;
   const failed = (req, what) =>
@@ -329,7 +500,6 @@ export function siteProxy({
       if (!drop.has(name)) headers[name] = value;
     }
     headers.host = site.host;
-    // What the page sends about itself names the site, as it would on the phone.
     for (const name of ['origin', 'referer']) {
       if (typeof headers[name] === 'string') headers[name] = back(headers[name]);
     }
@@ -343,16 +513,90 @@ export function siteProxy({
       if (drop.has(name) || DROPPED.some((d) => d.toLowerCase() === name)) continue;
       if (name === 'set-cookie') out[name] = value.map(localCookie);
       else if (name === 'content-security-policy') {
-        // Several policies arrive joined by commas; each is edited on its own.
-        out[name] = String(value)
+        // Several policies arrive joined by commas; each is edited on its own, and where they
+        // name the site they name the preview.
+        out[name] = rewrite(String(value))
           .split(',')
           .map((p) => previewPolicy(p, styleOrigin))
           .join(', ');
-      } else if (['location', 'content-location', 'link', 'refresh'].includes(name)) {
+      } else if (NAMING_HEADERS.has(name)) {
         out[name] = rewrite(String(value));
       } else out[name] = value;
     }
     return out;
+  }
+
+  /** What the browser gets for a text answer whose body failed before any of it was sent. */
+  function failedEarly(req, res, answer, out, edit, why) {
+    const held = edit.heldBack();
+    if (!held) {
+      sendUnreachable(res, site, { code: why });
+      return;
+    }
+    // What came, as the browser would have got it directly: the status, the text, a broken end.
+    delete out['content-encoding'];
+    res.writeHead(answer.statusCode, answer.statusMessage, out);
+    res.write(Buffer.from(held, 'latin1'), () => res.destroy());
+  }
+
+  /** Text is rewritten as it streams; `first` is the body's first chunk, for deflate. */
+  function relayText(req, res, answer, out, { type, encoding, accepted, first, isGone }) {
+    const html = /html/i.test(type);
+    const decoder = encoding === 'identity' ? null : DECODERS[encoding](first ?? Buffer.alloc(0));
+    // As bytes in latin1, so any charset comes through unchanged; a compressed body is unpacked
+    // as it streams, up to a bound.
+    const edit = rewriteStream(html ? pageEditor(rewrite, styleOrigin, { hook: true }) : rewrite, {
+      html,
+      limit: decoder ? unpackLimit : Infinity,
+    });
+    // An event stream goes out event by event, never held back by an encoder.
+    const live = /^text\/event-stream/i.test(type);
+    const [coding, encoder] = live ? [null, null] : encoderFor(accepted);
+    if (coding) out['content-encoding'] = coding;
+    else delete out['content-encoding'];
+    delete out['content-length'];
+    out.vary = varyOnEncoding(out.vary);
+    // The head goes with the first piece of the body, so a body that fails before it still gets
+    // an answer of its own.
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      res.writeHead(answer.statusCode, answer.statusMessage, out);
+    };
+    if (live) {
+      start();
+      res.flushHeaders();
+    }
+    const gate = new Transform({
+      transform(chunk, _encoding, done) {
+        start();
+        done(null, chunk);
+      },
+      flush(done) {
+        start();
+        done();
+      },
+    });
+    // What went wrong in the body itself is said even though it also closes the browser's end.
+    let bodyError = null;
+    for (const stage of [decoder, edit]) {
+      stage?.on('error', (error) => {
+        if (error.code !== 'ERR_STREAM_PREMATURE_CLOSE') bodyError ??= error;
+      });
+    }
+    const stages = [answer, decoder, edit, encoder, gate, res].filter(Boolean);
+    pipeline(...stages, (error) => {
+      if (bodyError) error = bodyError;
+      else if (!error || isGone() || error.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
+      const why =
+        error.code === 'UNPACK_LIMIT'
+          ? `the body ${error.message}: cut off`
+          : `the site's body failed (${error.code ?? error.message})`;
+      failed(req, why);
+      if (started) res.destroy();
+      else failedEarly(req, res, answer, out, edit, error.code ?? 'body failed');
+    });
   }
 
   function forward(req, res) {
@@ -366,15 +610,29 @@ export function siteProxy({
       res.end('The preview runs no service worker of the site.\n');
       return;
     }
+    const unframed = framingRefusal(req);
+    if (unframed) {
+      report(`refused:${unframed}`, `refused ${req.method} ${shown(req.url)}: ${unframed}`);
+      res.writeHead(400, { 'content-type': 'text/plain', connection: 'close' });
+      res.end('The preview passes a body on only as it was framed.\n');
+      return;
+    }
     const headers = upstreamHeaders(req);
+    // A body goes on framed as it came, on every method: a length stays a length (kept above)
+    // and chunks stay chunks. Node frames no body of GET, HEAD, DELETE or OPTIONS by itself.
+    if (req.headers['transfer-encoding'])
+      headers['transfer-encoding'] = req.headers['transfer-encoding'];
     headers['accept-encoding'] = 'gzip, deflate, br';
     const accepted = acceptedEncodings(req.headers['accept-encoding']);
 
     const upstream = siteRequest(client, site, req.url, { method: req.method, headers });
     let browserGone = false;
     upstream.on('error', (error) => {
+      // The browser's request is left alone: what it still sends is read and dropped.
+      req.unpipe(upstream);
+      req.resume();
       if (browserGone) return;
-      failed(req, error.code ?? error.message);
+      failed(req, siteFailure(error));
       sendUnreachable(res, site, error);
     });
     // The browser gone, the site's request goes too (an event stream never ends by itself); that
@@ -384,54 +642,28 @@ export function siteProxy({
       browserGone = true;
       upstream.destroy();
     });
+    req.on('error', () => upstream.destroy());
     const relay = (answer) => {
       if (answer.statusCode >= 500) failed(req, `the site answered ${answer.statusCode}`);
       const out = responseHeaders(answer);
       const type = String(answer.headers['content-type'] ?? '');
       const encoding = String(answer.headers['content-encoding'] ?? 'identity').toLowerCase();
-      const decode = encoding === 'identity' ? null : DECODERS[encoding];
       const empty = req.method === 'HEAD' || answer.statusCode === 204 || answer.statusCode === 304;
-      if (empty || !TEXT.test(type) || (encoding !== 'identity' && !decode)) {
+      if (empty || !TEXT.test(type) || (encoding !== 'identity' && !DECODERS[encoding])) {
         res.writeHead(answer.statusCode, answer.statusMessage, out);
         pipeline(answer, res, () => {});
         return;
       }
-
-      // Text is rewritten as it streams, as bytes in latin1 so any charset comes through
-      // unchanged; a compressed body is unpacked as it streams, up to a bound.
-      const html = /html/i.test(type);
-      const edit = rewriteStream(html ? pageEditor(rewrite, styleOrigin) : rewrite, {
-        html,
-        limit: decode ? unpackLimit : Infinity,
+      const text = { type, encoding, accepted, isGone: () => browserGone };
+      if (encoding !== 'deflate') return relayText(req, res, answer, out, text);
+      // Which deflate it is shows in its first bytes.
+      answer.once('data', (first) => {
+        answer.pause();
+        answer.unshift(first);
+        relayText(req, res, answer, out, { ...text, first });
       });
-      // An event stream goes out event by event, never held back by an encoder.
-      const live = /^text\/event-stream/i.test(type);
-      const [coding, encoder] = live ? [null, null] : encoderFor(accepted);
-      if (coding) out['content-encoding'] = coding;
-      else delete out['content-encoding'];
-      delete out['content-length'];
-      out.vary = varyOnEncoding(out.vary);
-      res.writeHead(answer.statusCode, answer.statusMessage, out);
-      if (live) res.flushHeaders();
-      const decoder = decode?.();
-      // What went wrong in the body itself is said even though it also closes the browser's end.
-      let bodyError = null;
-      for (const stage of [decoder, edit]) {
-        stage?.on('error', (error) => {
-          if (error.code !== 'ERR_STREAM_PREMATURE_CLOSE') bodyError ??= error;
-        });
-      }
-      const stages = [answer, decoder, edit, encoder, res].filter(Boolean);
-      pipeline(...stages, (error) => {
-        if (bodyError) error = bodyError;
-        else if (!error || browserGone || error.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
-        failed(
-          req,
-          error.code === 'UNPACK_LIMIT'
-            ? `the body ${error.message}: cut off`
-            : (error.code ?? error.message),
-        );
-        res.destroy();
+      answer.once('end', () => {
+        if (!res.headersSent) relayText(req, res, answer, out, text);
       });
     };
     // Whatever the site answers, a failure to pass it on is this request's alone.
@@ -444,7 +676,7 @@ export function siteProxy({
         sendUnreachable(res, site, error);
       }
     });
-    pipeline(req, upstream, () => {});
+    req.pipe(upstream);
   }
 
   /**

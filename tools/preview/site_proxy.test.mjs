@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { Buffer } from 'node:buffer';
 
 import {
+  FRAME_HOOK_HASH,
   localCookie,
   pageEditor,
   previewPolicy,
@@ -52,23 +53,34 @@ describe('cookies', () => {
 
 describe('Content-Security-Policy', () => {
   const here = 'http://localhost:8080';
+  const hook = FRAME_HOOK_HASH;
   for (const [what, from, to, style] of [
     ['frame-ancestors goes', "frame-ancestors 'none'", ''],
     [
-      'script-src gains unsafe-eval, the rest stays',
+      'script-src gains unsafe-eval and the frame hook, the rest stays',
       "default-src 'self'; script-src 'self' 'nonce-abc'; img-src *",
-      "default-src 'self'; script-src 'self' 'nonce-abc' 'unsafe-eval'; img-src *",
+      `default-src 'self'; script-src 'self' 'nonce-abc' 'unsafe-eval' ${hook}; img-src *`,
     ],
     [
       'default-src stands in for script-src',
       "default-src 'self'",
-      "default-src 'self' 'unsafe-eval'",
+      `default-src 'self' 'unsafe-eval' ${hook}`,
     ],
-    ['none gives way', "script-src 'none'", "script-src 'unsafe-eval'"],
+    ['none gives way', "script-src 'none'", `script-src 'unsafe-eval' ${hook}`],
+    [
+      'unsafe-inline already lets the hook run: no hash, which would switch it off',
+      "script-src 'self' 'unsafe-inline'",
+      "script-src 'self' 'unsafe-inline' 'unsafe-eval'",
+    ],
+    [
+      'script-src-elem governs the hook',
+      "script-src 'self' 'unsafe-inline'; script-src-elem 'self'",
+      `script-src 'self' 'unsafe-inline' 'unsafe-eval'; script-src-elem 'self' ${hook}`,
+    ],
     [
       'the preview’s stylesheet joins style sources that would refuse it',
       "style-src https://cdn.example.org; script-src 'unsafe-eval'",
-      `style-src https://cdn.example.org ${here}; script-src 'unsafe-eval'`,
+      `style-src https://cdn.example.org ${here}; script-src 'unsafe-eval' ${hook}`,
       here,
     ],
     ["'self' already lets it in", "style-src 'self'", "style-src 'self'", here],
@@ -93,8 +105,13 @@ describe('the site’s address for a request target', () => {
 
   for (const [target, address] of [
     ['/cart?item=2#top', 'https://shop.example.org/cart?item=2#top'],
-    // A URL parser drops tabs and newlines: what follows must not become a host.
-    ['/\t/evil.example/', 'https://shop.example.org//evil.example/'],
+    // A URL parser drops tabs and newlines, escaped or not: what follows would become a host.
+    ['/\t/evil.example/', null],
+    ['/%09/evil.example/', null],
+    ['/%0a/evil.example/', null],
+    ['/%0D/evil.example/', null],
+    ['/%25%30%39/evil.example/', null],
+    ['/a%09b/', 'https://shop.example.org/a%09b/'],
     ['/@evil.example/', 'https://shop.example.org/@evil.example/'],
     ['//evil.example/', null],
     ['/\\evil.example/', null],
