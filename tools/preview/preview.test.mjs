@@ -485,3 +485,223 @@ describe('bodies as streams', () => {
     assert.deepEqual(lines, [], 'a browser that left is no failure of the site');
   });
 });
+
+/** A raw connection to the preview: what it sends, and the answers it reads back as text. */
+function conversation(port, bytes) {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let said = '';
+    socket.on('data', (chunk) => (said += chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(said));
+    socket.write(bytes);
+    setTimeout(() => socket.end(), 1000);
+  });
+}
+
+describe('request bodies reach the site framed as they came', () => {
+  /** A site that keeps every request it parses, with its body, on kept-alive connections. */
+  const recording = async (t) => {
+    const got = [];
+    const site = await behindPreview(t, (req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        got.push(`${req.method} ${req.url} ${JSON.stringify(body)}`);
+        res.writeHead(200, { 'content-type': 'text/plain' }).end(req.url);
+      });
+    });
+    return { ...site, bodies: got };
+  };
+  const chunked = (text) => `${text.length.toString(16)}\r\n${text}\r\n0\r\n\r\n`;
+  const smuggled = 'GET /smuggled HTTP/1.1\r\nHost: x\r\n\r\n';
+
+  for (const method of ['GET', 'HEAD', 'DELETE', 'OPTIONS']) {
+    it(`${method} with a chunked body: one request, its body whole, the next client its own`, async (t) => {
+      const { port, bodies } = await recording(t);
+      const first = conversation(
+        port,
+        `${method} /a HTTP/1.1\r\nHost: localhost:${port}\r\nTransfer-Encoding: chunked\r\n\r\n` +
+          `${chunked(smuggled)}GET /b HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const second = await conversation(
+        port,
+        `GET /c HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`,
+      );
+      await first;
+      assert.match(second, /^HTTP\/1\.1 200/);
+      assert.match(second, /\r\n\/c\r\n/);
+      assert.deepEqual(
+        bodies.sort(),
+        [`${method} /a ${JSON.stringify(smuggled)}`, 'GET /b ""', 'GET /c ""'].sort(),
+      );
+    });
+  }
+
+  it('a DELETE with a JSON body of its length gets there whole', async (t) => {
+    const { origin, bodies } = await recording(t);
+    const answer = await fetch(`${origin}/items/7`, {
+      method: 'DELETE',
+      headers: { 'content-type': 'application/json' },
+      body: '{"why":"gone"}',
+    });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(bodies, ['DELETE /items/7 "{\\"why\\":\\"gone\\"}"']);
+  });
+
+  it('a Content-Length or Transfer-Encoding named in Connection: 400, a line, nothing sent', async (t) => {
+    const { port, bodies, lines } = await recording(t);
+    for (const framing of [
+      'Content-Length: 5\r\nConnection: content-length',
+      'Transfer-Encoding: chunked\r\nConnection: keep-alive, Transfer-Encoding',
+    ]) {
+      const said = await conversation(
+        port,
+        `POST /a HTTP/1.1\r\nHost: localhost:${port}\r\n${framing}\r\n\r\n${framing.startsWith('Content') ? 'hello' : chunked('hello')}`,
+      );
+      assert.match(said, /^HTTP\/1\.1 400/);
+    }
+    assert.deepEqual(bodies, []);
+    assert.equal(
+      lines.filter((l) => /in Connection, which would leave its body unframed/.test(l)).length,
+      2,
+    );
+  });
+});
+
+describe('answers as the phone would get them', () => {
+  it('rewrites a page of nothing but "<" in time linear in it, and answers others meanwhile', async (t) => {
+    const { origin } = await behindPreview(t, (req, res) => {
+      if (req.url === '/other')
+        return res.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<'.repeat(Number(req.url.slice(1)) * 1024));
+    });
+    const took = {};
+    for (const kb of [128, 1024]) {
+      const started = performance.now();
+      const page = fetch(`${origin}/${kb}`).then((r) => r.text());
+      const other = await fetch(`${origin}/other`).then(() => performance.now() - started);
+      assert.equal((await page).length, kb * 1024);
+      took[kb] = performance.now() - started;
+      assert.ok(other < 1000, `another request waited ${Math.round(other)} ms`);
+    }
+    t.diagnostic(
+      `"<" pages through the preview: 128 KB ${Math.round(took[128])} ms, 1 MB ${Math.round(took[1024])} ms`,
+    );
+    assert.ok(took[1024] < 5000, `1 MB took ${Math.round(took[1024])} ms`);
+  });
+
+  it('passes trickled text on while it trickles', async (t) => {
+    const { origin } = await behindPreview(t, (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('<p>working');
+      let dots = 0;
+      const tick = setInterval(() => {
+        res.write('.');
+        if ((dots += 1) === 5) {
+          clearInterval(tick);
+          res.end(' done</p>');
+        }
+      }, 300);
+    });
+    const started = performance.now();
+    const answer = await fetch(`${origin}/`, { headers: { 'accept-encoding': 'identity' } });
+    const reader = answer.body.getReader();
+    const { value } = await reader.read();
+    assert.ok(performance.now() - started < 1000, 'held back');
+    assert.match(new TextDecoder().decode(value), /^<p>working/);
+    await answer.body?.cancel?.().catch(() => {});
+    reader.releaseLock?.();
+  });
+
+  it('a deflate page, raw or zlib, as browsers take both', async (t) => {
+    const { deflateRawSync, deflateSync } = await import('node:zlib');
+    const html = '<!doctype html><title>Deflated</title>';
+    const { origin } = await behindPreview(t, (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'deflate' });
+      res.end(req.url === '/raw' ? deflateRawSync(html) : deflateSync(html));
+    });
+    for (const path of ['/raw', '/zlib']) {
+      const text = await fetch(`${origin}${path}`, {
+        headers: { 'accept-encoding': 'identity' },
+      }).then((r) => r.text());
+      assert.match(text, /<title>Deflated<\/title>/, path);
+    }
+  });
+
+  it('a text body that fails before anything came: a 502 page; after some: what came', async (t) => {
+    const { origin, lines } = await behindPreview(t, (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      if (req.url === '/some') res.write('<p>first part');
+      setTimeout(() => res.socket.destroy(), 50);
+    });
+    const nothing = await fetch(`${origin}/none`);
+    assert.equal(nothing.status, 502);
+    assert.match(await nothing.text(), /could not reach/);
+    const some = await fetch(`${origin}/some`, { headers: { 'accept-encoding': 'identity' } });
+    assert.equal(some.status, 200);
+    const came = await some.text().catch((error) => `failed: ${error.message}`);
+    assert.ok(/first part/.test(came) || /failed/.test(came), came);
+    await waitForLine(
+      lines,
+      /GET \/none: the site('s body ended before its end| closed the connection)/,
+    );
+  });
+
+  it('blames a malformed answer on the site, in one line', async (t) => {
+    const site = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.on('data', () =>
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nokEXTRA JUNK\r\n\r\n'),
+      );
+    });
+    await new Promise((resolve) => site.listen(0, '127.0.0.1', resolve));
+    t.after(() => site.close());
+    const port = await freePort();
+    const lines = [];
+    const proxy = await serve({
+      port,
+      out,
+      site: new URL(`http://127.0.0.1:${site.address().port}`),
+      style: { file: null },
+      report: (key, said) => lines.push(said),
+    });
+    t.after(() => {
+      proxy.closeAllConnections?.();
+      proxy.close();
+    });
+    for (const path of ['/a', '/b']) await fetch(`http://localhost:${port}${path}`).catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.ok(
+      lines.some((l) => /^GET \/[ab]: the site's answer is not valid HTTP \(HPE_/.test(l)),
+      lines.join('\n'),
+    );
+    assert.deepEqual(
+      lines.filter((l) => /malformed request/.test(l)),
+      [],
+    );
+  });
+});
+
+describe('the preview’s own edge', () => {
+  it('answers on both loopback families, each sending the app to localhost', async (t) => {
+    const port = await freePort();
+    const proxy = await serve({ port, out, site: null, style: { file: null } });
+    t.after(() => proxy.close());
+    for (const host of ['127.0.0.1', '[::1]']) {
+      const answer = await fetch(`http://${host}:${port}/_kovra/`, { redirect: 'manual' });
+      assert.equal(answer.status, 308, host);
+      assert.equal(answer.headers.get('location'), `http://localhost:${port}/_kovra/`);
+    }
+  });
+});
+
+async function waitForLine(lines, line) {
+  for (let waited = 0; waited < 3000; waited += 50) {
+    if (lines.some((l) => line.test(l))) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail(`no line like ${line}:\n${lines.join('\n')}`);
+}

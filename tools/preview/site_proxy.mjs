@@ -450,7 +450,8 @@ export function siteFailure(error) {
 /** The plain preview page for an upstream that did not answer. */
 function sendUnreachable(res, site, error) {
   if (res.headersSent) {
-    res.destroy(error);
+    // Without the error: the browser's connection did nothing wrong.
+    res.destroy();
     return;
   }
   const body = `<!doctype html><meta charset="utf-8"><title>Preview: site unreachable</title>
@@ -588,11 +589,13 @@ export function siteProxy({
     const stages = [answer, decoder, edit, encoder, gate, res].filter(Boolean);
     pipeline(...stages, (error) => {
       if (bodyError) error = bodyError;
-      else if (!error || isGone() || error.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
+      else if (!error || isGone()) return;
       const why =
         error.code === 'UNPACK_LIMIT'
           ? `the body ${error.message}: cut off`
-          : `the site's body failed (${error.code ?? error.message})`;
+          : error.code === 'ERR_STREAM_PREMATURE_CLOSE' || error.code === 'ECONNRESET'
+            ? "the site's body ended before its end"
+            : `the site's body failed (${error.code ?? error.message})`;
       failed(req, why);
       if (started) res.destroy();
       else failedEarly(req, res, answer, out, edit, error.code ?? 'body failed');
@@ -627,13 +630,15 @@ export function siteProxy({
 
     const upstream = siteRequest(client, site, req.url, { method: req.method, headers });
     let browserGone = false;
+    let answered = null;
     upstream.on('error', (error) => {
       // The browser's request is left alone: what it still sends is read and dropped.
       req.unpipe(upstream);
       req.resume();
       if (browserGone) return;
       failed(req, siteFailure(error));
-      sendUnreachable(res, site, error);
+      // Bytes past a whole answer spoil the site's connection, not this answer.
+      if (!answered?.complete) sendUnreachable(res, site, error);
     });
     // The browser gone, the site's request goes too (an event stream never ends by itself); that
     // is no failure of the site's.
@@ -656,18 +661,21 @@ export function siteProxy({
       }
       const text = { type, encoding, accepted, isGone: () => browserGone };
       if (encoding !== 'deflate') return relayText(req, res, answer, out, text);
-      // Which deflate it is shows in its first bytes.
+      // Which deflate it is shows in its first bytes; an empty body has none.
+      let chosen = false;
       answer.once('data', (first) => {
+        chosen = true;
         answer.pause();
         answer.unshift(first);
         relayText(req, res, answer, out, { ...text, first });
       });
       answer.once('end', () => {
-        if (!res.headersSent) relayText(req, res, answer, out, text);
+        if (!chosen) relayText(req, res, answer, out, text);
       });
     };
     // Whatever the site answers, a failure to pass it on is this request's alone.
     upstream.on('response', (answer) => {
+      answered = answer;
       try {
         relay(answer);
       } catch (error) {

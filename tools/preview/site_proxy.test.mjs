@@ -32,6 +32,14 @@ describe('rewriting the site’s own addresses', () => {
     it(`${from} → ${to}`, () => assert.equal(rewrite(from), to));
   }
 
+  it('names the site with its own scheme where the page names itself (Origin, Referer)', () => {
+    const back = rewriter(new URL('http://localhost:8080'), new URL('https://shop.example.org'));
+    assert.equal(
+      back('http://localhost:8080/login?next=http%3A%2F%2Flocalhost%3A8080%2Fme'),
+      'https://shop.example.org/login?next=https%3A%2F%2Fshop.example.org%2Fme',
+    );
+  });
+
   it('keeps a port of the site’s own origin as part of its host', () => {
     const local = rewriter(new URL('http://127.0.0.1:5000'), new URL('http://localhost:8080'));
     assert.equal(
