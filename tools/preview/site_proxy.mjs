@@ -8,6 +8,8 @@ import https from 'node:https';
 import { pipeline, Transform } from 'node:stream';
 import zlib from 'node:zlib';
 
+import { isZlibHeader } from '../deflate.mjs';
+
 /** Headers that concern one connection, not the message. */
 const HOP = new Set([
   'connection',
@@ -27,14 +29,11 @@ const HOP = new Set([
  */
 export const DROPPED = ['X-Frame-Options', 'Strict-Transport-Security', 'Alt-Svc'];
 
-// "deflate" is zlib by the standard and raw deflate from some servers; browsers take both, so
-// the first two bytes choose (a zlib header names deflate and checks out modulo 31).
-const isZlib = (first) =>
-  first.length >= 2 && (first[0] & 0x0f) === 8 && ((first[0] << 8) | first[1]) % 31 === 0;
 const DECODERS = {
   gzip: () => zlib.createGunzip(),
   'x-gzip': () => zlib.createGunzip(),
-  deflate: (first) => (isZlib(first) ? zlib.createInflate() : zlib.createInflateRaw()),
+  // zlib or raw, as the first bytes say.
+  deflate: (first) => (isZlibHeader(first) ? zlib.createInflate() : zlib.createInflateRaw()),
   br: () => zlib.createBrotliDecompress(),
 };
 

@@ -46,6 +46,9 @@ function unreachable(error) {
 const hostOf = (address) => new URL(address).host;
 const lastHop = (visit) => visit.hops.at(-1);
 const typeIsHtml = (type) => /^(text\/html|application\/xhtml\+xml)$/.test(type ?? '');
+/** Whether a body was still coming when time ran out (not cut short by the site). */
+const stillComing = (answer) =>
+  !answer.complete && ['DEADLINE', 'CHECK_DEADLINE'].includes(answer.bodyError?.code);
 
 /** The registrable domain ("site") of a host, by the public suffix list; the host for IPs. */
 const siteOfHost = (host) => getDomain(host, { allowPrivateDomains: true }) ?? host;
@@ -165,7 +168,9 @@ export const AUDITS = [
           return say(`more than 20 redirects from ${visit.hops[0].url}: the web view gives up`);
         if (visit.end === 'bad-location')
           return say(`${last.url} redirects to ${JSON.stringify(visit.to)}, which is no address`);
-        if (visit.end !== 'answer' || isChallenge(last) || !last.complete) return [];
+        if (visit.end !== 'answer' || isChallenge(last) || stillComing(last)) return [];
+        if (!last.complete)
+          return say(`${last.url}: ${unreachable(last.bodyError)}, before its body ended`);
         if (last.status === 200 && typeIsHtml(last.type)) return [];
         const type = last.headers['content-type']
           ? last.type
@@ -183,7 +188,7 @@ export const AUDITS = [
     judge: (g) => [
       ...g.paths.flatMap((path) => {
         const final = finalOf(g.pages[path].android);
-        if (!final || final.complete) return [];
+        if (!final || !stillComing(final)) return [];
         return [
           {
             severity: onHome(path),
@@ -348,7 +353,10 @@ export const AUDITS = [
           `${visit.hops[0].url} never ends in a stylesheet (${visit.end.replace('-', ' ')})`,
         );
       }
-      if (!last.complete) return say(`${last.url} answered, but its body had not ended after 15 s`);
+      if (stillComing(last))
+        return say(`${last.url} answered, but its body had not ended after 15 s`);
+      if (!last.complete)
+        return say(`${last.url}: ${unreachable(last.bodyError)}, before its body ended`);
       // Chromium takes a stylesheet sent as text/css, with no type, or with the unknown type
       // (CSSStyleSheetResource::CanUseSheet).
       const header = last.headers['content-type'];

@@ -12,7 +12,10 @@ const SHEET = 'https://cdn.kovra.app/brisko/webview.css';
 const PATHS = ['/', '/terms-conditions'];
 
 /** A final answer: a 200 HTML page of `html` unless told otherwise. */
-function answer(url, { status = 200, headers = {}, html = page(), type, complete = true } = {}) {
+function answer(
+  url,
+  { status = 200, headers = {}, html = page(), type, complete = true, bodyError } = {},
+) {
   const isHtml = (type ?? 'text/html') === 'text/html';
   return {
     url,
@@ -20,6 +23,7 @@ function answer(url, { status = 200, headers = {}, html = page(), type, complete
     headers: { 'content-type': type ?? 'text/html; charset=utf-8', ...headers },
     setCookies: [],
     complete,
+    ...(bodyError ? { bodyError } : {}),
     truncated: false,
     type: type ?? 'text/html',
     ...(isHtml ? { document: readDocument(html, url) } : { text: html }),
@@ -219,7 +223,7 @@ describe('the stylesheet’s own answer', () => {
     ['an HTML page', answer(SHEET), ['stylesheet-not-css high stylesheet']],
     [
       'a body that never ends',
-      { ...css(), complete: false },
+      { ...css(), complete: false, bodyError: { code: 'DEADLINE' } },
       ['stylesheet-not-css high stylesheet'],
     ],
   ]) {
@@ -229,13 +233,21 @@ describe('the stylesheet’s own answer', () => {
 
 describe('pages that never finish, and the two passes said once', () => {
   test('a body that never ends: blocker on /, high elsewhere', () => {
-    const slow = (p) => visit(answer(SITE + p, { complete: false }));
+    const still = { complete: false, bodyError: { code: 'DEADLINE' } };
+    const slow = (p) => visit(answer(SITE + p, still));
     assert.deepEqual(
       found(
         gathered({ pages: { '/': slow('/'), '/terms-conditions': slow('/terms-conditions') } }),
       ),
       ['page-never-loads blocker /', 'page-never-loads high /terms-conditions'],
     );
+  });
+
+  test('a body the site cuts short is a missing page, not one that never loads', () => {
+    const cut = { complete: false, bodyError: { code: 'ECONNRESET' } };
+    assert.deepEqual(found(gathered({ pages: { '/': visit(answer(`${SITE}/`, cut)) } })), [
+      'page-missing blocker /',
+    ]);
   });
 
   test('the rendered pass: no load, a runaway script; not said again after the HTTP pass', () => {

@@ -15,6 +15,8 @@ import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
 
+import { isZlibHeader } from '../deflate.mjs';
+
 /** Each request gives up this long after it started, headers and body together. */
 export const REQUEST_DEADLINE_MS = 15_000;
 /** What of any body is kept, decoded. */
@@ -134,12 +136,9 @@ function decoderFor(coding, first) {
     case 'gzip':
     case 'x-gzip':
       return zlib.createGunzip({ finishFlush: zlib.constants.Z_SYNC_FLUSH });
-    // "deflate" is zlib by the standard, raw deflate from some servers; browsers take both.
     case 'deflate': {
-      const zlibHeader =
-        first?.length === 2 && (first[0] & 0x0f) === 8 && ((first[0] << 8) | first[1]) % 31 === 0;
       const options = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
-      return zlibHeader ? zlib.createInflate(options) : zlib.createInflateRaw(options);
+      return isZlibHeader(first) ? zlib.createInflate(options) : zlib.createInflateRaw(options);
     }
     case 'br':
       return zlib.createBrotliDecompress();
@@ -243,7 +242,14 @@ export function request(address, { headers = {}, signal, body = true } = {}) {
         if (size >= MAX_BODY) finish(true);
       };
       stop.addEventListener('abort', () => finish(false, timedOut()), { once: true });
-      res.on('error', () => finish(false, stop.aborted ? timedOut() : null));
+      res.on('error', (error) =>
+        finish(
+          false,
+          stop.aborted
+            ? timedOut()
+            : fail(error.code ?? 'ECONNRESET', 'the connection closed before the body ended'),
+        ),
+      );
 
       // Codings apply in order, so they are undone last first; the first bytes tell a zlib
       // deflate from a raw one.
