@@ -2,17 +2,16 @@
 // frameworks' CSRF checks do: through the preview it must hear its own https origin, as it would
 // from the phone.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 
+import { testCa } from '../tools/test_ca.mjs';
 import { frameAt, launchChromium, newPhone, startPreview, waitFor } from './harness.mjs';
 
 const work = mkdtempSync(path.join(tmpdir(), 'kovra-https-site-'));
-const openssl = (...args) => execFileSync('openssl', args, { cwd: work, stdio: 'pipe' });
 let server;
 let self;
 let preview;
@@ -20,55 +19,8 @@ let browser;
 const heard = [];
 
 before(async () => {
-  openssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    'ca.key',
-    '-subj',
-    '/CN=Kovra test CA',
-    '-days',
-    '2',
-    '-out',
-    'ca.pem',
-  );
-  openssl(
-    'req',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    'site.key',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-out',
-    'site.csr',
-  );
-  writeFileSync(path.join(work, 'site.ext'), 'subjectAltName=IP:127.0.0.1\n');
-  openssl(
-    'x509',
-    '-req',
-    '-in',
-    'site.csr',
-    '-CA',
-    'ca.pem',
-    '-CAkey',
-    'ca.key',
-    '-CAcreateserial',
-    '-days',
-    '2',
-    '-extfile',
-    'site.ext',
-    '-out',
-    'site.pem',
-  );
-  const tls = {
-    key: readFileSync(path.join(work, 'site.key')),
-    cert: readFileSync(path.join(work, 'site.pem')),
-  };
+  const ca = testCa(work);
+  const tls = ca.certificate('site', ['127.0.0.1']);
   server = https.createServer(tls, (req, res) => {
     const user = /session=(\w+)/.exec(req.headers.cookie ?? '')?.[1];
     if (req.method === 'POST' && req.url === '/login') {
@@ -93,7 +45,7 @@ before(async () => {
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   self = `https://127.0.0.1:${server.address().port}`;
   preview = await startPreview(['--site', self], {
-    NODE_EXTRA_CA_CERTS: path.join(work, 'ca.pem'),
+    NODE_EXTRA_CA_CERTS: ca.file,
   });
   browser = await launchChromium();
 });

@@ -177,6 +177,25 @@ describe('the site check line at start-up', () => {
   }
 });
 
+/** A preview in front of `site` (an origin); the terminal's lines. */
+async function previewOf(t, site, options = {}) {
+  const port = await freePort();
+  const lines = [];
+  const proxy = await serve({
+    port,
+    out,
+    site: new URL(site),
+    style: { file: null },
+    report: (key, said) => lines.push(said),
+    ...options,
+  });
+  t.after(() => {
+    proxy.closeAllConnections?.();
+    proxy.close();
+  });
+  return { port, lines, origin: `http://localhost:${port}`, proxy };
+}
+
 /** A stand-in site on 127.0.0.1 behind a preview; what the site got and the terminal's lines. */
 async function behindPreview(t, handler, options = {}) {
   const got = [];
@@ -185,24 +204,12 @@ async function behindPreview(t, handler, options = {}) {
     handler(req, res);
   });
   await new Promise((resolve) => site.listen(0, '127.0.0.1', resolve));
-  const port = await freePort();
-  const lines = [];
-  const proxy = await serve({
-    port,
-    out,
-    site: new URL(`http://127.0.0.1:${site.address().port}`),
-    style: { file: null },
-    report: (key, said) => lines.push(said),
-    ...options,
-  });
   t.after(() => {
-    proxy.closeAllConnections?.();
-    proxy.close();
     site.closeAllConnections?.();
     site.close();
   });
   const siteOrigin = `http://127.0.0.1:${site.address().port}`;
-  return { port, got, lines, origin: `http://localhost:${port}`, siteOrigin, proxy };
+  return { ...(await previewOf(t, siteOrigin, options)), got, siteOrigin };
 }
 
 describe('paths reach the site as the browser sent them', () => {
@@ -659,19 +666,7 @@ describe('answers as the phone would get them', () => {
     });
     await new Promise((resolve) => site.listen(0, '127.0.0.1', resolve));
     t.after(() => site.close());
-    const port = await freePort();
-    const lines = [];
-    const proxy = await serve({
-      port,
-      out,
-      site: new URL(`http://127.0.0.1:${site.address().port}`),
-      style: { file: null },
-      report: (key, said) => lines.push(said),
-    });
-    t.after(() => {
-      proxy.closeAllConnections?.();
-      proxy.close();
-    });
+    const { port, lines } = await previewOf(t, `http://127.0.0.1:${site.address().port}`);
     for (const path of ['/a', '/b']) await fetch(`http://localhost:${port}${path}`).catch(() => {});
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.ok(

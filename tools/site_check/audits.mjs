@@ -56,6 +56,11 @@ const siteOfHost = (host) => getDomain(host, { allowPrivateDomains: true }) ?? h
 const sameSite = (a, b) =>
   a.protocol === b.protocol && siteOfHost(a.hostname) === siteOfHost(b.hostname);
 
+/** A policy's refusal (csp.mjs `refusal`) as the report quotes it: where, the policy, its rule. */
+const saysPolicy = (refused) =>
+  `Content-Security-Policy (${refused.from}) "${refused.policy}": ${refused.directive} ` +
+  `${refused.sources.join(' ') || '(empty)'}`;
+
 /** The final HTML page of a fixed path as the Android web view gets it, or null. */
 function htmlPage(g, path) {
   const final = finalOf(g.pages[path]?.android);
@@ -299,8 +304,7 @@ export const AUDITS = [
             severity: 'high',
             page: path,
             detail:
-              `Content-Security-Policy (${refused.from}) "${refused.policy}": ${refused.directive} ` +
-              `${refused.sources.join(' ') || '(empty)'} does not allow ${refused.blocked.href}${via}. ` +
+              `${saysPolicy(refused)} does not allow ${refused.blocked.href}${via}. ` +
               `Add ${refused.blocked.origin} to ${refused.directive}` +
               (refused.directive === 'style-src-elem'
                 ? ''
@@ -619,8 +623,7 @@ export const AUDITS = [
               severity: 'medium',
               page: path,
               detail:
-                `Content-Security-Policy (${refused.from}) "${refused.policy}": ${refused.directive} ` +
-                `${refused.sources.join(' ') || '(empty)'} does not allow the stylesheet's font ${refused.blocked.href}. ` +
+                `${saysPolicy(refused)} does not allow the stylesheet's font ${refused.blocked.href}. ` +
                 `Add ${refused.blocked.origin} to font-src.`,
             },
           ];

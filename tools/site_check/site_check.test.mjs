@@ -2,60 +2,20 @@
 // NODE_EXTRA_CA_CERTS, a site on localhost and a stylesheet host on 127.0.0.1, each fault switched
 // on for one row.
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { findChromium } from '../chromium.mjs';
+import { testCa } from '../test_ca.mjs';
 
 const cli = path.join(import.meta.dirname, 'site_check.mjs');
 const dir = mkdtempSync(path.join(tmpdir(), 'kovra-site-check-'));
 const SEARCH = '/%D8%A7%D9%84%D8%A8%D8%AD%D8%AB/';
 const SHEET_PATH = '/brisko/webview.css';
-
-function openssl(...args) {
-  execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-}
-/** A key and a certificate for `names`, signed by the test CA or by itself. */
-function certificate(name, names, { selfSigned = false } = {}) {
-  const san = names.map((n) => (/^\d/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
-  openssl(
-    'req',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    `${name}.key`,
-    '-subj',
-    `/CN=${names[0]}`,
-    '-out',
-    `${name}.csr`,
-  );
-  writeFileSync(path.join(dir, `${name}.ext`), `subjectAltName=${san}\n`);
-  const signer = selfSigned
-    ? ['-signkey', `${name}.key`]
-    : ['-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial'];
-  openssl(
-    'x509',
-    '-req',
-    '-in',
-    `${name}.csr`,
-    ...signer,
-    '-days',
-    '2',
-    '-extfile',
-    `${name}.ext`,
-    '-out',
-    `${name}.pem`,
-  );
-  return {
-    key: readFileSync(path.join(dir, `${name}.key`)),
-    cert: readFileSync(path.join(dir, `${name}.pem`)),
-  };
-}
 
 // What the stand-ins do; each row switches one fault on.
 let fault = null;
@@ -232,27 +192,14 @@ async function listen(handler, options, host) {
 
 let wrongName;
 let untrusted;
+let ca;
 before(async () => {
-  openssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    'ca.key',
-    '-subj',
-    '/CN=Kovra test CA',
-    '-days',
-    '2',
-    '-out',
-    'ca.pem',
-  );
-  const good = certificate('good', ['localhost', '127.0.0.1']);
+  ca = testCa(dir);
+  const good = ca.certificate('good', ['localhost', '127.0.0.1']);
   siteOrigin = `https://localhost:${await listen(site, good, 'localhost')}`;
   sheetOrigin = `https://127.0.0.1:${await listen(stylesheetHost, good, '127.0.0.1')}`;
-  wrongName = `https://localhost:${await listen(site, certificate('wrong', ['other.test']), 'localhost')}`;
-  untrusted = `https://localhost:${await listen(site, certificate('own', ['localhost'], { selfSigned: true }), 'localhost')}`;
+  wrongName = `https://localhost:${await listen(site, ca.certificate('wrong', ['other.test']), 'localhost')}`;
+  untrusted = `https://localhost:${await listen(site, ca.certificate('own', ['localhost'], { selfSigned: true }), 'localhost')}`;
 });
 after(() => {
   for (const server of servers) server.close();
@@ -268,7 +215,7 @@ function check(args, { json = true, env = {} } = {}) {
       {
         env: {
           ...process.env,
-          NODE_EXTRA_CA_CERTS: path.join(dir, 'ca.pem'),
+          NODE_EXTRA_CA_CERTS: ca.file,
           NO_COLOR: '1',
           ...env,
         },
