@@ -83,7 +83,7 @@ export function rewriter(from, to) {
         encoded,
         (_, named) => `${named ? `${scheme.slice(0, -1)}%3A` : ''}%2F%2F${encodedHost}`,
       );
-  /** Where the addresses stand in `text` from `from` on, as [start, end) pairs. */
+  /** Where the addresses stand in `text` from `start` on, as [start, end) pairs. */
   rewrite.matches = (text, start = 0) => {
     const near = text.slice(start);
     return [plain, encoded].flatMap((re) =>
@@ -97,7 +97,7 @@ export function rewriter(from, to) {
     ...['', 'http:', 'https:'].flatMap((s) => slashes.map((sl) => `${s}${sl}${from.host}`)),
     ...['', 'http%3a', 'https%3a'].map((s) => `${s}%2f%2f${from.host.replace(/:/g, '%3a')}`),
   ].map((form) => form.toLowerCase());
-  // The longest an address can be: `https%3A%2F%2F` and the host with every `:` encoded.
+  // The longest spelling: `https%3A%2F%2F` and the host with every `:` encoded.
   rewrite.longest = Math.max(...rewrite.forms.map((form) => form.length));
   return rewrite;
 }
@@ -545,7 +545,9 @@ export function siteProxy({
     const decoder = encoding === 'identity' ? null : DECODERS[encoding](first ?? Buffer.alloc(0));
     // As bytes in latin1, so any charset comes through unchanged; a compressed body is unpacked
     // as it streams, up to a bound.
-    const edit = rewriteStream(html ? pageEditor(rewrite, styleOrigin, { hook: true }) : rewrite, {
+    // The hook goes into documents the browser shows, not into fragments a script fetches.
+    const hook = /^(document|iframe|frame)$/i.test(req.headers['sec-fetch-dest'] ?? 'document');
+    const edit = rewriteStream(html ? pageEditor(rewrite, styleOrigin, { hook }) : rewrite, {
       html,
       limit: decoder ? unpackLimit : Infinity,
     });

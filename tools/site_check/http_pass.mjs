@@ -25,6 +25,30 @@ const PAGE_HEADERS = {
 };
 /** How many of the stylesheet's fonts are requested. */
 export const MAX_FONTS = 10;
+// No more visits under way at once than a browser opens connections to a host.
+const CONNECTIONS = 6;
+
+/** Runs what it is given `limit` at a time, the rest in the order given. */
+function turns(limit) {
+  let running = 0;
+  const waiting = [];
+  const next = () => {
+    if (running >= limit || !waiting.length) return;
+    running += 1;
+    const { work, resolve, reject } = waiting.shift();
+    work()
+      .then(resolve, reject)
+      .finally(() => {
+        running -= 1;
+        next();
+      });
+  };
+  return (work) =>
+    new Promise((resolve, reject) => {
+      waiting.push({ work, resolve, reject });
+      next();
+    });
+}
 
 // Each answer's bytes are read once: for its Refresh, and again if it is the final one.
 const reading = new WeakMap();
@@ -62,7 +86,7 @@ function refreshOf(answer) {
 }
 
 /** One visit of an address, a fresh cookie jar, the final answer read. */
-async function visit(address, headers, signal) {
+async function visitOnce(address, headers, signal) {
   const chain = await follow(address, { headers, jar: new CookieJar(), signal, next: refreshOf });
   const hops = chain.hops.map((hop, i) =>
     kept(hop, { final: i === chain.hops.length - 1 && chain.end === 'answer' }),
@@ -90,6 +114,8 @@ export function pagePolicies(final) {
  * the stylesheet and its fonts. Everything stops when `signal` aborts.
  */
 export async function gatherHttp({ site, stylesheet, paths, signal, onProgress = () => {} }) {
+  const inTurn = turns(CONNECTIONS);
+  const visit = (...args) => inTurn(() => visitOnce(...args));
   const sheetVisit = async () => {
     if (!stylesheet) return null;
     onProgress(`stylesheet ${stylesheet}`);
@@ -111,8 +137,8 @@ export async function gatherHttp({ site, stylesheet, paths, signal, onProgress =
     const fonts = await Promise.all(
       named.slice(0, MAX_FONTS).map(async (url) => ({
         url,
-        visit: {
-          ...(await follow(url, {
+        visit: await inTurn(() =>
+          follow(url, {
             headers: {
               'user-agent': USER_AGENTS.androidWebView,
               origin: site,
@@ -121,8 +147,8 @@ export async function gatherHttp({ site, stylesheet, paths, signal, onProgress =
             },
             signal,
             body: false,
-          })),
-        },
+          }),
+        ),
       })),
     );
     return { ...sheet, fonts, fontsNamed: named.length };

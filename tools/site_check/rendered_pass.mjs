@@ -119,7 +119,6 @@ async function renderPage(browser, address, script, stylesheet) {
       return seen;
     }
     seen.loaded = true;
-    seen.landed = page.url();
     const origin = new URL(address).origin;
     // Where the page sends itself after it has loaded (redirects before are the HTTP pass's).
     page.on('framenavigated', (frame) => {
@@ -176,7 +175,6 @@ async function renderPage(browser, address, script, stylesheet) {
       STEP_MS,
     );
     if (Array.isArray(violations)) seen.violations = violations;
-    seen.finalUrl = page.url();
     return seen;
   } finally {
     seen.insecure = [...insecure].map(([url, kind]) => ({ url, kind }));
