@@ -69,11 +69,17 @@ function sampleRefusal(parts) {
 
 const isSampleBuild = (env) => env.KOVRA_SAMPLE_BUILD === '1';
 
+/** The refusal of a store build that still has sample parts, or null (or a sample build). */
+function sampleMessage(env, dir) {
+  if (isSampleBuild(env)) return null;
+  const parts = sampleParts(env, dir);
+  return parts.length ? sampleRefusal(parts) : null;
+}
+
 /** Stops a store build that still has sample parts, unless it says it builds the sample. */
 function refuseSamples(env = process.env, dir = ROOT) {
-  if (isSampleBuild(env)) return;
-  const parts = sampleParts(env, dir);
-  if (parts.length) throw new BuildStop(sampleRefusal(parts));
+  const refused = sampleMessage(env, dir);
+  if (refused) throw new BuildStop(refused);
 }
 
 // Every operator image that ends up in the native projects.
@@ -142,13 +148,7 @@ function staleNative(platform, env = process.env, dir = ROOT) {
  * native project.
  */
 function refuseStoreBundle(platform, env = process.env, dir = ROOT) {
-  const reasons = [];
-  if (!isSampleBuild(env)) {
-    const parts = sampleParts(env, dir);
-    if (parts.length) reasons.push(sampleRefusal(parts));
-  }
-  const stale = staleNative(platform, env, dir);
-  if (stale) reasons.push(stale);
+  const reasons = [sampleMessage(env, dir), staleNative(platform, env, dir)].filter(Boolean);
   if (reasons.length) throw new BuildStop(reasons.join('\n\n'));
 }
 

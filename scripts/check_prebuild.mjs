@@ -7,13 +7,18 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { nativeChecks, prebuiltCopy, runChecks } from '../tools/release_check/native_checks.mjs';
+import {
+  nativeChecks,
+  prebuiltCopy,
+  releaseBundle,
+  runChecks,
+} from '../tools/release_check/native_checks.mjs';
 import { linked } from './autolinking.mjs';
 
 // A scratch build, thrown away: what it holds is checked here, whether the settings are the
 // sample's or the operator's (check:release says whether they are ready for a store).
 const project = prebuiltCopy({ ...process.env, KOVRA_SAMPLE_BUILD: '1' });
-const { dir, env, expo, read } = project;
+const { dir, env, read } = project;
 
 try {
   const checks = nativeChecks(project);
@@ -67,21 +72,7 @@ try {
     if (bundleSources) return bundleSources;
     const out = path.join(dir, 'export');
     const map = path.join(out, 'index.android.bundle.map');
-    expo(
-      'export:embed',
-      '--platform',
-      'android',
-      '--dev',
-      'false',
-      '--entry-file',
-      'index.ts',
-      '--bundle-output',
-      path.join(out, 'index.android.bundle'),
-      '--sourcemap-output',
-      map,
-      '--assets-dest',
-      out,
-    );
+    releaseBundle(project, out, '--sourcemap-output', map);
     const parsed = JSON.parse(readFileSync(map, 'utf8'));
     bundleSources = parsed.sources ?? parsed.sections.flatMap((section) => section.map.sources);
     assert.ok(

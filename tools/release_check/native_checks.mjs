@@ -70,6 +70,19 @@ export function prebuiltCopy(env, from = root) {
   }
 }
 
+/**
+ * The Android release bundle of a prebuilt copy, made as a Gradle release build makes it
+ * (`expo export:embed --dev false`), into `out`; `more` are further options (a source map).
+ */
+export function releaseBundle(project, out, ...more) {
+  project.expo(
+    ...['export:embed', '--platform', 'android', '--dev', 'false', '--entry-file', 'index.ts'],
+    ...['--bundle-output', path.join(out, 'index.android.bundle'), '--assets-dest', out],
+    ...more,
+  );
+  return path.join(out, 'index.android.bundle');
+}
+
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const xmlText = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 const pngSize = (file) => {

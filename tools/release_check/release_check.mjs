@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { checkSite } from '../site_check/site_check.mjs';
-import { nativeChecks, prebuiltCopy, runChecks } from './native_checks.mjs';
+import { nativeChecks, prebuiltCopy, releaseBundle, runChecks } from './native_checks.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -74,12 +74,7 @@ async function nativeSection(env, onProgress) {
     const checks = nativeChecks(project);
     checks.push([
       'the Android release bundle builds',
-      () =>
-        project.expo(
-          ...['export:embed', '--platform', 'android', '--dev', 'false', '--entry-file'],
-          ...['index.ts', '--bundle-output', path.join(project.dir, 'release.bundle')],
-          ...['--assets-dest', path.join(project.dir, 'release-assets')],
-        ),
+      () => releaseBundle(project, path.join(project.dir, 'release')),
     ]);
     const failed = (await runChecks(checks)).filter((r) => !r.ok);
     return section(

@@ -45,6 +45,9 @@ function unreachable(error) {
 }
 const hostOf = (address) => new URL(address).host;
 const lastHop = (visit) => visit.hops.at(-1);
+/** How a visit that ended in no page ended: its failure in words, or how its chain ended. */
+const howItEnded = (visit) =>
+  visit.end === 'error' ? unreachable(lastHop(visit).error) : visit.end;
 const typeIsHtml = (type) => /^(text\/html|application\/xhtml\+xml)$/.test(type ?? '');
 /** Whether a body was still coming when time ran out (not cut short by the site). */
 const stillComing = (answer) =>
@@ -445,7 +448,7 @@ export const AUDITS = [
           const final = finalOf(visit);
           if (!final)
             return {
-              status: `no page (${visit.end === 'error' ? unreachable(lastHop(visit).error) : visit.end})`,
+              status: `no page (${howItEnded(visit)})`,
             };
           return { status: final.status, url: final.url, title: final.document?.title ?? '' };
         };
@@ -589,7 +592,7 @@ export const AUDITS = [
         const allowed = final?.headers['access-control-allow-origin'];
         if (final && final.status < 400 && (allowed === '*' || allowed === g.site)) return [];
         const what = !final
-          ? `cannot be fetched (${visit.end === 'error' ? unreachable(lastHop(visit).error) : visit.end})`
+          ? `cannot be fetched (${howItEnded(visit)})`
           : final.status >= 400
             ? `answers ${final.status}`
             : `sends ${allowed ? `Access-Control-Allow-Origin: ${allowed}` : 'no Access-Control-Allow-Origin'}`;
@@ -701,7 +704,7 @@ export const AUDITS = [
       const lower = finalOf(g.searchLower);
       const said = lower
         ? `${lower.status} "${lower.document?.title ?? ''}"`
-        : `no page (${g.searchLower.end === 'error' ? unreachable(lastHop(g.searchLower).error) : g.searchLower.end})`;
+        : `no page (${howItEnded(g.searchLower)})`;
       if (
         lower &&
         lower.status === upper.status &&
@@ -746,7 +749,7 @@ export function notChecked(g) {
   for (const path of g.paths) {
     const { browser } = g.pages[path];
     if (!finalOf(browser)) {
-      const why = browser.end === 'error' ? unreachable(lastHop(browser).error) : browser.end;
+      const why = howItEnded(browser);
       notes.push({
         page: path,
         detail: `not compared with the phone's browser: its request failed (${why})`,
