@@ -3,8 +3,11 @@
 // parsed by the CLI's own copy of @expo/env.
 const { loadModuleSync } = require('@expo/require-utils');
 const path = require('node:path');
+const { pathToFileURL } = require('node:url');
 
-function buildEnv(dir = path.resolve(__dirname, '..'), env = process.env) {
+const ROOT = path.resolve(__dirname, '..');
+
+function buildEnv(dir = ROOT, env = process.env) {
   const expo = path.dirname(require.resolve('expo/package.json', { paths: [dir] }));
   const cli = path.dirname(require.resolve('@expo/cli/package.json', { paths: [expo] }));
   const { parseProjectEnv } = require(require.resolve('@expo/env', { paths: [cli] }));
@@ -13,10 +16,10 @@ function buildEnv(dir = path.resolve(__dirname, '..'), env = process.env) {
 }
 
 /**
- * src/config.ts for its rules and paths. Loading it also reads this process's own settings, as the
- * app does, so those are kept from it: a tool reads only the settings it uses, and passes them.
+ * Runs `load` with this process's own EXPO_PUBLIC_* settings kept from it: src/config.ts reads
+ * them as it loads, as the app does, but a tool reads only the settings it uses, and passes them.
  */
-function settingsModule(dir = path.resolve(__dirname, '..')) {
+function withoutSettings(load) {
   const kept = {};
   for (const key of Object.keys(process.env)) {
     if (key.startsWith('EXPO_PUBLIC_')) {
@@ -24,11 +27,45 @@ function settingsModule(dir = path.resolve(__dirname, '..')) {
       delete process.env[key];
     }
   }
+  const restore = () => Object.assign(process.env, kept);
+  let result;
   try {
-    return loadModuleSync(path.join(dir, 'src', 'config.ts'));
+    result = load();
+  } catch (error) {
+    restore();
+    throw error;
+  }
+  if (typeof result?.then !== 'function') {
+    restore();
+    return result;
+  }
+  return result.finally(restore);
+}
+
+/** src/config.ts for its rules and paths, compiled by Expo's loader (for synchronous callers). */
+function settingsModule(dir = ROOT) {
+  return withoutSettings(() => loadModuleSync(path.join(dir, 'src', 'config.ts')));
+}
+
+/**
+ * A module of the app's own source (`src/<file>`) for a tool: by Node's own type stripping where
+ * this Node has it, which loads no compiler (a tenth of the time), else by Expo's loader. Node
+ * would say once that the project's package.json names no module type; that is known and
+ * harmless here, so it is not said.
+ */
+async function appModule(file, dir = ROOT) {
+  const full = path.join(dir, 'src', file);
+  if (!process.features.typescript) return withoutSettings(() => loadModuleSync(full));
+  const emit = process.emitWarning;
+  process.emitWarning = function (warning, ...rest) {
+    const code = typeof rest[0] === 'object' ? rest[0]?.code : rest[1];
+    if (code !== 'MODULE_TYPELESS_PACKAGE_JSON') emit.call(process, warning, ...rest);
+  };
+  try {
+    return await withoutSettings(() => import(pathToFileURL(full).href));
   } finally {
-    Object.assign(process.env, kept);
+    process.emitWarning = emit;
   }
 }
 
-module.exports = { buildEnv, settingsModule };
+module.exports = { appModule, buildEnv, settingsModule };

@@ -459,6 +459,8 @@ const SHORT = {
   tls: 'TLS fails',
   'font-blocked-by-cors': 'font blocked by CORS',
   'font-blocked-by-csp': 'font blocked by CSP',
+  'stylesheet-import-blocked-by-csp': 'stylesheet import blocked by CSP',
+  'stylesheet-image-blocked-by-csp': 'stylesheet image blocked by CSP',
   'page-leaves-site': 'page leaves the site',
   'webview-served-differently': 'web views served another page',
   'leaves-app': 'sends readers out of the app',

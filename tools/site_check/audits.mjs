@@ -3,27 +3,42 @@
 // The README's table is this list (a test keeps the two the same).
 import { getDomain } from 'tldts';
 
-import { refusal, upgradesInsecure } from './csp.mjs';
+import { FALLBACKS, refusal, upgradesInsecure } from './csp.mjs';
 import { finalOf, pagePolicies } from './http_pass.mjs';
 
 const onHome = (page) => (page === '/' ? 'blocker' : 'high');
+/** What the rendered pass says of a stylesheet whose rules apply (or that holds none). */
+export const SHEET_APPLIED = new Set(['applied', 'empty']);
 
 // --- reading what was gathered -------------------------------------------------------------------
 
-const TLS_CODE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)|HOSTNAME|ALTNAME|EPROTO/;
+const TLS_CODE =
+  /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)|HOSTNAME|ALTNAME|EPROTO|WEAK_SIGNATURE|COMMON_NAME_ONLY|^UNSPECIFIED$|KEY_TOO_SMALL|MD_TOO_WEAK/;
 const TLS_WORDS = {
   CERT_HAS_EXPIRED: 'its certificate has expired',
   CERT_NOT_YET_VALID: 'its certificate is not valid yet',
   ERR_TLS_CERT_ALTNAME_INVALID: 'its certificate is for another name',
   HOSTNAME_MISMATCH: 'its certificate is for another name',
+  COMMON_NAME_ONLY:
+    'its certificate names the host only in its Common Name, which the web view ignores (it reads subjectAltName alone)',
   DEPTH_ZERO_SELF_SIGNED_CERT: 'its certificate is self-signed',
   SELF_SIGNED_CERT_IN_CHAIN: 'its chain ends in a certificate no phone trusts',
   UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'its chain is incomplete or its issuer is not trusted',
   UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'its chain is incomplete or its issuer is not trusted',
   UNABLE_TO_GET_ISSUER_CERT: 'its chain is incomplete or its issuer is not trusted',
   CERT_REVOKED: 'its certificate is revoked',
+  EE_KEY_TOO_SMALL: 'its certificate’s key is too small',
+  CA_KEY_TOO_SMALL: 'its issuer’s key is too small',
+  CA_MD_TOO_WEAK: 'its chain is signed with a hash the web view refuses',
+  UNSPECIFIED: 'its certificate is refused',
+  TLS_HANDSHAKE: 'its TLS handshake does not complete within 15 s',
 };
 const isTls = (error) => TLS_CODE.test(String(error?.code ?? ''));
+/** A TLS failure in plain words: the check's own message where it said more than a code. */
+const tlsWords = (error) =>
+  error.code === 'WEAK_SIGNATURE'
+    ? `${error.message}, which the web view refuses`
+    : (TLS_WORDS[error.code] ?? 'the TLS handshake fails');
 /** An error in the check's own words; Node's message (and its hints) never reaches the report. */
 function unreachable(error) {
   const code = String(error?.code ?? 'an unknown failure');
@@ -38,9 +53,16 @@ function unreachable(error) {
     CHECK_DEADLINE: 'it did not answer before the check ran out of time',
     HEADERS_TOO_BIG: 'its response headers are over 256 KB, which the web view refuses',
     DECODING: 'its body cannot be decoded',
+    MULTIPLE_LOCATION:
+      'it redirects with two different Location headers, which the web view refuses',
+    MULTIPLE_CONTENT_LENGTH:
+      'it sends two different Content-Length headers, which the web view refuses',
+    MULTIPLE_CONTENT_DISPOSITION:
+      'it sends two different Content-Disposition headers, which the web view refuses',
   }[code];
   if (words) return `${words} (${code})`;
   if (code.startsWith('HPE_')) return `its answer is not HTTP (${code})`;
+  if (code.startsWith('ERR_HTTP2_')) return `its HTTP/2 answer fails (${code})`;
   return code;
 }
 const hostOf = (address) => new URL(address).host;
@@ -103,17 +125,20 @@ export const AUDITS = [
     id: 'tls',
     severityText: 'blocker',
     meaning:
-      "The certificate or TLS of the site or of the stylesheet's host fails (expired, wrong name, incomplete chain, untrusted). The web view shows an error and no way past it.",
-    fix: 'Serve a valid certificate and its whole chain.',
+      "The certificate or TLS of the site or of the stylesheet's host fails as Chromium verifies it (expired, a name only in the Common Name or none that fits, a chain that its issuers' addresses cannot complete, untrusted, signed with SHA-1, a handshake that never ends). The web view shows an error and no way past it.",
+    fix: 'Serve a valid certificate, its name in subjectAltName, with its whole chain.',
     judge: (g) =>
       [...g.paths.map((path) => [path, g.pages[path].android]), ['stylesheet', g.sheet]].flatMap(
         ([page, visit]) => {
           const error = visit && visit.end === 'error' && lastHop(visit).error;
           if (!isTls(error)) return [];
+          const fix =
+            error.code === 'TLS_HANDSHAKE'
+              ? 'Make the server finish the TLS handshake.'
+              : 'Serve a valid certificate for this name, in subjectAltName, with its whole chain.';
           const detail =
-            `${hostOf(lastHop(visit).url)}: ${TLS_WORDS[error.code] ?? 'the TLS handshake fails'} ` +
-            `(${error.code}): the web view refuses it and offers no way past. Serve a valid ` +
-            'certificate for this name with its whole chain.';
+            `${hostOf(lastHop(visit).url)}: ${tlsWords(error)} ` +
+            `(${error.code}): the web view refuses it and offers no way past. ${fix}`;
           return [{ severity: 'blocker', page, detail }];
         },
       ),
@@ -152,7 +177,7 @@ export const AUDITS = [
     severity: onHome,
     severityText: 'blocker on `/`, else high',
     meaning:
-      'A fixed page does not end in a 200 HTML page (404, 5xx, unreachable, no answer in 15 s, headers over 256 KB, a redirect loop or more than 20 redirects, not HTML): the reader gets an error page.',
+      'A fixed page does not end in a 200 HTML page (404, 5xx, unreachable, no answer in 15 s, headers over 256 KB or that must not repeat, a redirect loop or more than 20 redirects, not HTML, sent as a download): the reader gets an error page.',
     fix: 'Serve the page at this address.',
     judge: (g) =>
       g.paths.flatMap((path) => {
@@ -168,8 +193,12 @@ export const AUDITS = [
         if (visit.end === 'error')
           return isTls(last.error) ? [] : say(`${last.url}: ${unreachable(last.error)}`);
         if (visit.end === 'loop') {
+          const refused = visit.hops.flatMap((hop) => hop.refusedCookies ?? [])[0];
+          const cookie = refused
+            ? `; the web view refuses its cookie ${refused.name} (${refused.why})`
+            : '';
           return say(
-            `a redirect loop (${chainOf(visit).join(' → ')} → ${last.headers.location ?? last.url}): the web view gives up`,
+            `a redirect loop (${chainOf(visit).join(' → ')} → ${last.headers.location ?? last.url}${cookie}): the web view gives up`,
           );
         }
         if (visit.end === 'too-many')
@@ -179,6 +208,11 @@ export const AUDITS = [
         if (visit.end !== 'answer' || isChallenge(last) || stillComing(last)) return [];
         if (!last.complete)
           return say(`${last.url}: ${unreachable(last.bodyError)}, before its body ended`);
+        if (/^\s*attachment\b/i.test(last.headers['content-disposition'] ?? '')) {
+          return say(
+            `${last.url} is sent as a download (Content-Disposition: attachment), not shown`,
+          );
+        }
         if (last.status === 200 && typeIsHtml(last.type)) return [];
         const type = last.headers['content-type']
           ? last.type
@@ -316,13 +350,15 @@ export const AUDITS = [
           },
         ];
       });
+      // As the page ran, only a refusal of the stylesheet's own request counts here; what else of
+      // its host a policy refused is judged as what it is (renderedRefusals).
       for (const [path, r] of renderedPages(g)) {
-        const origins = chain.map((address) => new URL(address).origin);
         const blocked = (r.violations ?? []).find(
-          (v) => v.disposition === 'enforce' && origins.some((o) => v.blockedURI.startsWith(o)),
+          (v) => v.disposition === 'enforce' && chain.includes(v.blockedURI),
         );
         if (blocked && !found.some((f) => f.page === path)) {
           found.push({
+            rendered: true,
             severity: 'high',
             page: path,
             detail:
@@ -365,12 +401,18 @@ export const AUDITS = [
       if (!last.complete)
         return say(`${last.url}: ${unreachable(last.bodyError)}, before its body ended`);
       // Chromium takes a stylesheet sent as text/css, with no type, or with the unknown type
-      // (CSSStyleSheetResource::CanUseSheet).
+      // (CSSStyleSheetResource::CanUseSheet); under nosniff, text/css alone.
       const header = last.headers['content-type'];
       const type = header ? last.type : '';
-      const usable = ['', 'text/css', 'application/x-unknown-content-type'].includes(type);
+      const noSniff = /^\s*nosniff\s*$/i.test(last.headers['x-content-type-options'] ?? '');
+      const usable = (
+        noSniff ? ['text/css'] : ['', 'text/css', 'application/x-unknown-content-type']
+      ).includes(type);
       if (last.status === 200 && usable) return [];
-      return say(`${last.url} answered ${last.status} ${header ? type : 'with no Content-Type'}`);
+      const sent = header ? type : 'with no Content-Type';
+      return say(
+        `${last.url} answered ${last.status} ${sent}${noSniff && last.status === 200 ? ' and X-Content-Type-Options: nosniff, which refuses all but text/css' : ''}`,
+      );
     },
   },
   {
@@ -417,11 +459,11 @@ export const AUDITS = [
     id: 'stylesheet-failed',
     severityText: 'high',
     meaning:
-      'Rendered pass: the stylesheet the app added did not load, for a reason the HTTP pass did not see.',
+      'Rendered pass: the rules of the stylesheet the app added do not apply to the page, for a reason the HTTP pass did not see.',
     fix: "See the stylesheet's findings and the browser's console.",
     judge: (g) =>
       renderedPages(g).flatMap(([path, r]) =>
-        r.loaded && !r.unresponsive && r.stylesheet && r.stylesheet !== 'loaded'
+        r.loaded && !r.unresponsive && r.stylesheet && !SHEET_APPLIED.has(r.stylesheet)
           ? [
               {
                 rendered: true,
@@ -453,6 +495,22 @@ export const AUDITS = [
           return { status: final.status, url: final.url, title: final.document?.title ?? '' };
         };
         const them = sum(browser);
+        // A query value that differs on every visit (a session id) is no difference of agent.
+        const finals = [android, ios, browser].map((v) => finalOf(v)?.url).filter(Boolean);
+        const volatile = new Set(
+          finals.length === 3
+            ? [...new URL(finals[0]).searchParams.keys()].filter((key) => {
+                const values = finals.map((url) => new URL(url).searchParams.get(key));
+                return new Set(values).size === 3;
+              })
+            : [],
+        );
+        const steady = (url) => {
+          if (!url || !volatile.size) return url;
+          const read = new URL(url);
+          for (const key of volatile) read.searchParams.delete(key);
+          return read.href;
+        };
         return [
           ['Android web view', android],
           ['iOS web view', ios],
@@ -461,7 +519,7 @@ export const AUDITS = [
           const differences = [];
           if (us.status !== them.status)
             differences.push(`status ${us.status} against ${them.status}`);
-          else if (us.url !== them.url)
+          else if (steady(us.url) !== steady(them.url))
             differences.push(`final address ${us.url} against ${them.url}`);
           if (us.title !== undefined && us.title !== them.title) {
             differences.push(`title "${us.title}" against "${them.title}"`);
@@ -611,26 +669,29 @@ export const AUDITS = [
     meaning:
       "The page's Content-Security-Policy refuses a font the stylesheet names (`font-src`, else `default-src`): the text falls back to another font.",
     fix: "Add the font's origin to font-src.",
+    judge: (g) => sheetPartRefusals(g, 'font', g.sheet?.fonts ?? [], "the stylesheet's font"),
+  },
+  {
+    id: 'stylesheet-import-blocked-by-csp',
+    severityText: 'medium',
+    meaning:
+      "The page's Content-Security-Policy refuses an `@import` of the stylesheet (`style-src-elem`, else `style-src`, else `default-src`): the imported rules do not apply, the stylesheet's own still do.",
+    fix: "Add the import's origin to that directive, or put its rules in the stylesheet.",
     judge: (g) =>
-      htmlPages(g).flatMap(([path, final]) =>
-        (g.sheet?.fonts ?? []).flatMap(({ url, visit }) => {
-          const refused = refusal(
-            pagePolicies(final),
-            'font',
-            chainOf(visit).length ? chainOf(visit) : [url],
-            final.url,
-          );
-          if (!refused) return [];
-          return [
-            {
-              severity: 'medium',
-              page: path,
-              detail:
-                `${saysPolicy(refused)} does not allow the stylesheet's font ${refused.blocked.href}. ` +
-                `Add ${refused.blocked.origin} to font-src.`,
-            },
-          ];
-        }),
+      sheetPartRefusals(g, 'stylesheet', g.sheet?.imports ?? [], "the stylesheet's @import"),
+  },
+  {
+    id: 'stylesheet-image-blocked-by-csp',
+    severityText: 'medium',
+    meaning:
+      "The page's Content-Security-Policy refuses an image the stylesheet uses (a `url()` outside `@font-face`: `img-src`, else `default-src`): that part of the branding does not show.",
+    fix: "Add the image's origin to img-src.",
+    judge: (g) =>
+      sheetPartRefusals(
+        g,
+        'image',
+        (g.sheet?.images ?? []).map((url) => ({ url })),
+        "the stylesheet's image",
       ),
   },
   {
@@ -724,6 +785,67 @@ export const AUDITS = [
   },
 ];
 
+/** What a rendered page's enforced policies refused of the stylesheet's host, but the
+ * stylesheet itself, as [path, violation] for violations of `directives`. */
+function renderedRefusals(g, directives) {
+  if (!g.sheet) return [];
+  const chain = chainOf(g.sheet);
+  const origins = new Set(chain.map((address) => new URL(address).origin));
+  return renderedPages(g).flatMap(([path, r]) =>
+    (r.violations ?? [])
+      .filter((v) => {
+        if (v.disposition !== 'enforce' || chain.includes(v.blockedURI)) return false;
+        if (!directives.includes(v.directive)) return false;
+        try {
+          return origins.has(new URL(v.blockedURI).origin);
+        } catch {
+          return false;
+        }
+      })
+      .map((v) => [path, v]),
+  );
+}
+
+/**
+ * The page policies' refusals of what the stylesheet loads (`parts`: `{ url, visit? }`, judged
+ * through each redirect its visit went), then those the rendered pages saw that the headers did
+ * not say, each address once per page. `what` names the part in the detail.
+ */
+function sheetPartRefusals(g, kind, parts, what) {
+  const found = [];
+  const said = new Set();
+  const say = (path, address, detail) => {
+    if (said.has(`${path} ${address}`)) return;
+    said.add(`${path} ${address}`);
+    found.push({ severity: 'medium', page: path, detail });
+  };
+  const directive = FALLBACKS[kind][0];
+  for (const [path, final] of htmlPages(g)) {
+    for (const { url, visit } of parts) {
+      const chain = visit && chainOf(visit).length ? chainOf(visit) : [url];
+      const refused = refusal(pagePolicies(final), kind, chain, final.url);
+      if (refused) {
+        say(
+          path,
+          url,
+          `${saysPolicy(refused)} does not allow ${what} ${refused.blocked.href}. ` +
+            `Add ${refused.blocked.origin} to ${refused.directive}.`,
+        );
+      }
+    }
+  }
+  const directives = kind === 'stylesheet' ? ['style-src-elem', 'style-src'] : [directive];
+  for (const [path, v] of renderedRefusals(g, directives)) {
+    say(
+      path,
+      v.blockedURI,
+      `in the rendered page ${v.directive} refused ${what} ${v.blockedURI} (a policy the page set as it ran, or its header). ` +
+        `Allow ${new URL(v.blockedURI).origin} in ${v.directive}.`,
+    );
+  }
+  return found;
+}
+
 function renderedPages(g) {
   return Object.entries(g.rendered?.pages ?? {});
 }
@@ -759,11 +881,16 @@ export function notChecked(g) {
     if (final?.truncated)
       notes.push({ page: path, detail: 'the page is over 4 MB: the check read its first 4 MB' });
   }
-  if (g.sheet && g.sheet.fontsNamed > g.sheet.fonts.length) {
-    notes.push({
-      page: 'stylesheet',
-      detail: `the stylesheet names ${g.sheet.fontsNamed} fonts: the first ${g.sheet.fonts.length} were checked`,
-    });
+  for (const [named, checked, what] of [
+    [g.sheet?.fontsNamed, g.sheet?.fonts, 'fonts'],
+    [g.sheet?.importsNamed, g.sheet?.imports, '@imports'],
+  ]) {
+    if (named > (checked?.length ?? 0)) {
+      notes.push({
+        page: 'stylesheet',
+        detail: `the stylesheet names ${named} ${what}: the first ${checked.length} were checked`,
+      });
+    }
   }
   return notes;
 }
@@ -778,11 +905,16 @@ const PAGE_FAILS = [
   'leaves-app',
   'bot-challenge',
 ];
-function saidBefore(f, http) {
+function saidBefore(f, http, all) {
   if (http.some((h) => h.id === f.id && h.page === f.page)) return true;
   if (f.id === 'stylesheet-failed') {
-    return http.some(
-      (h) => [f.page, 'stylesheet'].includes(h.page) && ['blocker', 'high'].includes(h.severity),
+    // A stylesheet a policy refused as the page ran has said why it did not apply.
+    const refused = all.some((h) => h.id === 'stylesheet-blocked-by-csp' && h.page === f.page);
+    return (
+      refused ||
+      http.some(
+        (h) => [f.page, 'stylesheet'].includes(h.page) && ['blocker', 'high'].includes(h.severity),
+      )
     );
   }
   if (f.id === 'page-never-loads')
@@ -795,7 +927,7 @@ export function judge(gathered) {
   const rank = (severity) => ['blocker', 'high', 'medium', 'low'].indexOf(severity);
   const all = AUDITS.flatMap((audit) => audit.judge(gathered).map((f) => ({ id: audit.id, ...f })));
   const http = all.filter((f) => !f.rendered);
-  return [...http, ...all.filter((f) => f.rendered && !saidBefore(f, http))]
+  return [...http, ...all.filter((f) => f.rendered && !saidBefore(f, http, all))]
     .map(({ id, severity, page, detail }) => ({ id, severity, page, detail }))
     .sort((a, b) => rank(a.severity) - rank(b.severity));
 }

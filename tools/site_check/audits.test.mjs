@@ -1,11 +1,10 @@
 // Judging, on small gathered objects: what each audit makes of what the passes saw.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { AUDITS, judge, notChecked } from './audits.mjs';
 import { readDocument } from './document.mjs';
+import { auditRows, rowsInGuide } from './findings_table.mjs';
 
 const SITE = 'https://shop.kovra.app';
 const SHEET = 'https://cdn.kovra.app/brisko/webview.css';
@@ -100,7 +99,7 @@ describe('mixed content, as the web view loads subresources', () => {
   test('in the rendered pass, by kind: a blocked script high, an image medium', () => {
     const r = {
       loaded: true,
-      stylesheet: 'loaded',
+      stylesheet: 'applied',
       moves: [],
       insecure: [
         { url: 'http://js.kovra.app/x.js', kind: 'script' },
@@ -112,6 +111,29 @@ describe('mixed content, as the web view loads subresources', () => {
       'mixed-content medium /',
     ]);
   });
+});
+
+describe('TLS failures in plain words, with what to do', () => {
+  const failing = (error) =>
+    gathered({ pages: { '/': { hops: [{ url: `${SITE}/`, error }], end: 'error' } } });
+  for (const [error, said] of [
+    [{ code: 'TLS_HANDSHAKE' }, /handshake does not complete within 15 s .*Make the server finish/],
+    [{ code: 'COMMON_NAME_ONLY' }, /only in its Common Name, which the web view ignores/],
+    [
+      {
+        code: 'WEAK_SIGNATURE',
+        message: 'its issuer CN=Old CA is signed with sha1WithRSAEncryption',
+      },
+      /its issuer CN=Old CA is signed with sha1WithRSAEncryption, which the web view refuses/,
+    ],
+    [{ code: 'CERT_HAS_EXPIRED' }, /its certificate has expired .*in subjectAltName/],
+  ]) {
+    test(error.code, () => {
+      const [f] = judge(failing(error));
+      assert.equal(`${f.id} ${f.severity}`, 'tls blocker');
+      assert.match(f.detail, said);
+    });
+  }
 });
 
 describe('policies the web view applies', () => {
@@ -276,7 +298,7 @@ describe('pages that never finish, and the two passes said once', () => {
 });
 
 describe('where a page sends the reader by itself', () => {
-  const moves = (...to) => ({ '/': { loaded: true, stylesheet: 'loaded', moves: to } });
+  const moves = (...to) => ({ '/': { loaded: true, stylesheet: 'applied', moves: to } });
   for (const [row, g, expected] of [
     [
       'a Refresh to http:',
@@ -313,7 +335,7 @@ describe('where a page sends the reader by itself', () => {
         rendered: {
           '/': {
             loaded: true,
-            stylesheet: 'loaded',
+            stylesheet: 'applied',
             moves: [],
             otherApps: ['intent://x#Intent;end'],
           },
@@ -340,6 +362,17 @@ describe('comparisons and what was not checked', () => {
     ]);
   });
 
+  test('a query value that differs on every visit is no difference; one the web views share is', () => {
+    const at = (query) => visit(answer(`${SITE}/?${query}`));
+    const sessions = { android: at('sid=a1'), ios: at('sid=b2'), browser: at('sid=c3') };
+    assert.deepEqual(found(gathered({ pages: { '/ others': sessions } })), []);
+    const agents = { android: at('ua=wv'), ios: at('ua=wv'), browser: at('ua=phone') };
+    assert.deepEqual(found(gathered({ pages: { '/ others': agents } })), [
+      'webview-served-differently high /',
+      'webview-served-differently high /',
+    ]);
+  });
+
   test('a web view that gets another page than the browser', () => {
     const other = visit(answer(`${SITE}/`, { html: page().replace('Shop', 'Use a real browser') }));
     assert.deepEqual(found(gathered({ pages: { '/ others': { ios: other } } })), [
@@ -348,13 +381,6 @@ describe('comparisons and what was not checked', () => {
   });
 });
 
-test('the README’s table is the list of findings', () => {
-  const readme = readFileSync(path.join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
-  const rows = [...readme.matchAll(/^\| `([a-z-]+)` +\| (.+?) +\| (.+?) +\|$/gm)].map(
-    ([, id, severity, text]) => [id, severity, text],
-  );
-  assert.deepEqual(
-    rows,
-    AUDITS.map((a) => [a.id, a.severityText, `${a.meaning} ${a.fix}`]),
-  );
+test('the guide’s table is the list of findings', () => {
+  assert.deepEqual(rowsInGuide(), auditRows());
 });

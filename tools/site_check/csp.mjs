@@ -8,6 +8,7 @@ import parsePolicy from 'content-security-policy-parser';
 export const FALLBACKS = {
   stylesheet: ['style-src-elem', 'style-src', 'default-src'],
   font: ['font-src', 'default-src'],
+  image: ['img-src', 'default-src'],
 };
 
 const DEFAULT_PORTS = { 'http:': '80', 'https:': '443', 'ws:': '80', 'wss:': '443' };

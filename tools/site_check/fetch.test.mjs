@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import net from 'node:net';
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
 import { CookieJar } from 'tough-cookie';
@@ -33,43 +33,109 @@ async function raw(answer) {
 const HTML = '<!doctype html><title>Shop</title><p>ok';
 const head = (...lines) => `HTTP/1.1 200 OK\r\n${lines.map((l) => `${l}\r\n`).join('')}\r\n`;
 
-describe('heads as Chromium reads them', () => {
-  for (const [row, bytes] of [
+/** Chromium, headless, for holding the check's reading against the browser's own. */
+let chromium = null;
+try {
+  chromium = await import('../chromium.mjs').then(({ findChromium }) => findChromium());
+} catch {
+  // the browser's side of each row is skipped
+}
+
+describe('heads as Chromium reads them: the check ends where Chromium ends', () => {
+  let browser = null;
+  before(async () => {
+    if (!chromium) return;
+    const [{ chromium: driver }, { QUIET_CHROMIUM }] = await Promise.all([
+      import('playwright-core'),
+      import('../chromium.mjs'),
+    ]);
+    browser = await driver.launch({ executablePath: chromium, args: QUIET_CHROMIUM });
+  });
+  after(() => browser?.close());
+  const SEARCH_HOME = '/%D8%A7%D9%84%D8%A8%D8%AD%D8%AB/home';
+  const ok = (...lines) => head('Content-Type: text/html', ...lines) + HTML;
+  const to = (...locations) =>
+    `HTTP/1.1 302 Found\r\n${locations.map((l) => `Location: ${l}\r\n`).join('')}Content-Length: 0\r\n\r\n`;
+  // Each row: what the server sends, then how both end: a page's title (and path), or the
+  // check's code with Chromium's error.
+  for (const [row, answer, ends] of [
     [
       'a line without a colon',
-      head('Content-Type: text/html', 'X-Broken header line', `Content-Length: ${HTML.length}`) +
-        HTML,
+      ok('X-Broken header line', `Content-Length: ${HTML.length}`),
+      'Shop',
     ],
-    [
-      'a folded header',
-      head('Content-Type: text/html', 'X-Long: a', '  b', `Content-Length: ${HTML.length}`) + HTML,
-    ],
-    [
-      'a space before the colon',
-      head('Content-Type : text/html', `Content-Length: ${HTML.length}`) + HTML,
-    ],
-    [
-      'bare LF line ends',
-      `HTTP/1.1 200 OK\nContent-Type: text/html\nContent-Length: ${HTML.length}\n\n${HTML}`,
-    ],
-    ['200 KB of headers', head('Content-Type: text/html', `X-Big: ${'a'.repeat(200_000)}`) + HTML],
+    ['a folded header', ok('X-Long: a', '  b', `Content-Length: ${HTML.length}`), 'Shop'],
+    ['a space before the colon', head('Content-Type : text/html') + HTML, 'Shop'],
+    ['bare LF line ends', `HTTP/1.1 200 OK\nContent-Type: text/html\n\n${HTML}`, 'Shop'],
+    ['200 KB of headers', ok(`X-Big: ${'a'.repeat(200_000)}`), 'Shop'],
     [
       'an interim 103 first',
-      `HTTP/1.1 103 Early Hints\r\nLink: </a.css>; rel=preload\r\n\r\n${head('Content-Type: text/html')}${HTML}`,
+      `HTTP/1.1 103 Early Hints\r\nLink: </a.css>; rel=preload\r\n\r\n${ok()}`,
+      'Shop',
+    ],
+    [
+      'two Content-Types, the last one HTML',
+      head('Content-Type: text/plain', 'Content-Type: text/html') + HTML,
+      'Shop',
+    ],
+    ['two equal Content-Lengths', ok(...Array(2).fill(`Content-Length: ${HTML.length}`)), 'Shop'],
+    ['a Content-Length of N, N', ok(`Content-Length: ${HTML.length}, ${HTML.length}`), 'Shop'],
+    [
+      'two different Content-Lengths',
+      ok(`Content-Length: ${HTML.length}`, `Content-Length: ${HTML.length + 1}`),
+      ['MULTIPLE_CONTENT_LENGTH', 'ERR_RESPONSE_HEADERS_MULTIPLE_CONTENT_LENGTH'],
+    ],
+    [
+      'two different Content-Dispositions',
+      ok('Content-Disposition: inline', 'Content-Disposition: attachment'),
+      ['MULTIPLE_CONTENT_DISPOSITION', 'ERR_RESPONSE_HEADERS_MULTIPLE_CONTENT_DISPOSITION'],
+    ],
+    [
+      'a redirect with two different Locations',
+      to('/a', '/b'),
+      ['MULTIPLE_LOCATION', 'ERR_RESPONSE_HEADERS_MULTIPLE_LOCATION'],
+    ],
+    [
+      'a Location in raw UTF-8',
+      (path) => (path === SEARCH_HOME ? ok() : Buffer.from(to('/البحث/home'))),
+      ['Shop', SEARCH_HOME],
+    ],
+    [
+      'a head just over 256 KB, sent at once',
+      ok(`X-Big: ${'a'.repeat(256 * 1024)}`),
+      ['HEADERS_TOO_BIG', 'ERR_RESPONSE_HEADERS_TOO_BIG'],
     ],
   ]) {
-    test(row, async () => {
-      const answer = await request(`${await raw(() => bytes)}/`);
-      assert.equal(answer.error, undefined, answer.error?.message);
-      assert.equal(answer.status, 200);
-      assert.equal(answer.headers['content-type'], 'text/html');
-      assert.equal(String(answer.body), HTML);
+    const [title, path = '/'] = typeof ends === 'string' ? [ends] : ends;
+    const refused = Array.isArray(ends) && /^[A-Z_]+$/.test(ends[0]);
+    const serve = () => raw(typeof answer === 'function' ? answer : () => answer);
+
+    test(`${row}: the check`, async () => {
+      const visit = await follow(`${await serve()}/`);
+      const last = visit.hops.at(-1);
+      if (refused) return assert.equal(last.error?.code, ends[0], last.error?.message);
+      assert.equal(visit.end, 'answer', last.error?.message);
+      assert.equal(new URL(last.url).pathname, path);
+      assert.equal(typeOf(last).essence, 'text/html');
+      assert.equal(readDocument(textOf(last).text, last.url).title, title);
+    });
+
+    test(`${row}: Chromium`, { skip: !chromium && 'no Chromium' }, async (t) => {
+      const page = await browser.newPage();
+      t.after(() => page.close());
+      const opened = await page.goto(`${await serve()}/`).catch((error) => error);
+      if (refused) return assert.match(String(opened?.message), new RegExp(`net::${ends[1]}`));
+      assert.ok(!(opened instanceof Error), opened?.message);
+      assert.equal(new URL(page.url()).pathname, path);
+      assert.equal(await page.title(), title);
     });
   }
 
-  test('past 256 KB of headers the web view gives up, and so does the check', async () => {
+  test('past 256 KB of headers trickled in, the check gives up as the web view does', async () => {
     const answer = await request(
-      `${await raw(() => head(`X-Big: ${'a'.repeat(300_000)}`) + HTML)}/`,
+      `${await raw((_, socket) => {
+        socket.write(head(`X-Big: ${'a'.repeat(300_000)}`));
+      })}/`,
     );
     assert.equal(answer.error.code, 'HEADERS_TOO_BIG');
   });
@@ -113,7 +179,7 @@ describe('bodies: decoded, and bounded', () => {
   });
 
   test(
-    '15 s after it started a request gives up, head or body, whatever still trickles',
+    '15 s after it started a request gives up, handshake, head or body, whatever still trickles',
     { timeout: 30_000 },
     async () => {
       const trickle = (text) => (_, socket) => {
@@ -130,11 +196,20 @@ describe('bodies: decoded, and bounded', () => {
         socket.write(head('Content-Type: text/html'));
         trickle('<p>')(_, socket);
       });
+      // A TLS server that takes the connection and never answers the handshake.
+      const silent = net.createServer(() => {});
+      await new Promise((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      servers.push(silent);
       const started = Date.now();
-      const [a, b] = await Promise.all([request(`${slowHead}/`), request(`${endless}/`)]);
+      const [a, b, c] = await Promise.all([
+        request(`${slowHead}/`),
+        request(`${endless}/`),
+        request(`https://127.0.0.1:${silent.address().port}/`),
+      ]);
       const took = Date.now() - started;
       assert.ok(took >= 14_900 && took < 16_500, `${took} ms`);
       assert.equal(a.error.code, 'DEADLINE');
+      assert.equal(c.error.code, 'TLS_HANDSHAKE');
       assert.equal(b.status, 200);
       assert.equal(b.complete, false);
       assert.equal(b.bodyError.code, 'DEADLINE');

@@ -1,11 +1,20 @@
 // The HTTP pass gathers: the app's four fixed addresses and its stylesheet requested as the
 // phone's web views request them, every redirect and Refresh followed as a browser follows them,
 // each final page decoded and parsed. It judges nothing (audits.mjs does).
+import { createHash } from 'node:crypto';
+
 import { CookieJar } from 'tough-cookie';
 
 import { policiesOf } from './csp.mjs';
-import { fontsOf, parseRefresh, readDocument, textOf, typeOf } from './document.mjs';
-import { follow } from './fetch.mjs';
+import {
+  parseDocument,
+  parseRefresh,
+  readStylesheet,
+  resolveDocument,
+  textOf,
+  typeOf,
+} from './document.mjs';
+import { follow, MAX_BODY } from './fetch.mjs';
 
 // Android System WebView (the "; wv)" token and Version/4.0) and iOS WKWebView (no Version/ and no
 // Safari/), against Chrome on the same phone.
@@ -23,73 +32,116 @@ const PAGE_HEADERS = {
   'sec-fetch-dest': 'document',
   'sec-fetch-mode': 'navigate',
 };
-/** How many of the stylesheet's fonts are requested. */
+/** How many of the stylesheet's fonts, and of its @imports, are requested. */
 export const MAX_FONTS = 10;
-// No more visits under way at once than a browser opens connections to a host.
+export const MAX_IMPORTS = 10;
+/** A Refresh of a longer delay leaves the reader on the page: it is read, not followed. */
+export const REFRESH_FOLLOWED_S = 5;
+// No more visits under way at once than a browser opens connections to a host, and no more body
+// bytes held at once than this (each visit that reads bodies may hold MAX_BODY).
 const CONNECTIONS = 6;
+const HELD_BYTES = 4 * MAX_BODY;
 
-/** Runs what it is given `limit` at a time, the rest in the order given. */
-function turns(limit) {
+/**
+ * Runs what it is given at most `limit` at a time and `bytes` held at a time (each piece of work
+ * says what it may hold), the rest in the order given.
+ */
+function turns(limit, bytes) {
   let running = 0;
+  let held = 0;
   const waiting = [];
   const next = () => {
-    if (running >= limit || !waiting.length) return;
+    const first = waiting[0];
+    if (!first || running >= limit || (running && held + first.holds > bytes)) return;
+    waiting.shift();
     running += 1;
-    const { work, resolve, reject } = waiting.shift();
-    work()
-      .then(resolve, reject)
+    held += first.holds;
+    first
+      .work()
+      .then(first.resolve, first.reject)
       .finally(() => {
         running -= 1;
+        held -= first.holds;
         next();
       });
+    next();
   };
-  return (work) =>
+  return (work, holds = MAX_BODY) =>
     new Promise((resolve, reject) => {
-      waiting.push({ work, resolve, reject });
+      waiting.push({ work, holds, resolve, reject });
       next();
     });
 }
 
-// Each answer's bytes are read once: for its Refresh, and again if it is the final one.
-const reading = new WeakMap();
-function read(answer) {
-  if (!reading.has(answer)) {
-    const type = typeOf(answer);
-    const { encoding, text } = textOf(answer, type);
-    reading.set(answer, {
-      type: type.essence,
-      encoding,
-      ...(type.isHTML() ? { document: readDocument(text, answer.url) } : { text }),
-    });
-  }
-  return reading.get(answer);
+/**
+ * Reads answers for one pass: each answer's bytes once (for its Refresh, and again if it is the
+ * final one), and markup that several answers share (the same page for every user agent, one page
+ * at several addresses) parsed once; parses run one at a time, as the check is one thread.
+ */
+function reader() {
+  const answers = new WeakMap();
+  const parsed = new Map();
+  const read = (answer) => {
+    if (!answers.has(answer)) {
+      const type = typeOf(answer);
+      if (!type.isHTML()) {
+        const { encoding, text } = textOf(answer, type);
+        answers.set(answer, { type: type.essence, encoding, text });
+      } else {
+        // The same bytes under the same type read the same way, wherever they came from.
+        const key = createHash('sha256')
+          .update(answer.body ?? '')
+          .update(`\0${answer.headers['content-type'] ?? ''}`)
+          .digest('base64');
+        if (!parsed.has(key)) {
+          const { encoding, text } = textOf(answer, type);
+          parsed.set(key, { encoding, page: parseDocument(text) });
+        }
+        const { encoding, page } = parsed.get(key);
+        const document = resolveDocument(page, answer.url);
+        answers.set(answer, { type: type.essence, encoding, document });
+      }
+    }
+    return answers.get(answer);
+  };
+  /**
+   * What of an answer is kept: no bytes, and for the final one its type, encoding and text, or
+   * of a page all the audits read (`titleOnly`: its title, for the visits that only compare).
+   */
+  const kept = (answer, { final = false, titleOnly = false } = {}) => {
+    const { body, ...rest } = answer;
+    if (!final || !body) return rest;
+    const { document, ...read_ } = read(answer);
+    if (!document) return { ...rest, ...read_ };
+    return { ...rest, ...read_, document: titleOnly ? { title: document.title } : document };
+  };
+  return { read, kept };
 }
 
-/** What of an answer is kept: no bytes, and for the final one its type, encoding and text. */
-function kept(answer, { final = false } = {}) {
-  const { body, ...rest } = answer;
-  return final && body ? { ...rest, ...read(answer) } : rest;
-}
-
-/** Where a page sends the reader by itself (a Refresh header or <meta>), or null. */
-function refreshOf(answer) {
-  let refresh = null;
-  if (answer.headers.refresh) refresh = parseRefresh(answer.headers.refresh)?.to ?? null;
-  else if (answer.body) refresh = read(answer).document?.refresh?.to ?? null;
-  if (!refresh) return null;
+/** Where a page sends the reader by itself soon (a Refresh header or <meta>), or null. */
+function refreshOf(answer, read) {
+  const refresh = answer.headers.refresh
+    ? parseRefresh(answer.headers.refresh)
+    : answer.body
+      ? read(answer).document?.refresh
+      : null;
+  if (!refresh?.to || refresh.delay > REFRESH_FOLLOWED_S) return null;
   try {
     // A Refresh to the page itself reloads it: no redirect.
-    return new URL(refresh, answer.url).href === answer.url ? null : refresh;
+    return new URL(refresh.to, answer.url).href === answer.url ? null : refresh.to;
   } catch {
-    return refresh;
+    return refresh.to;
   }
 }
 
-/** One visit of an address, a fresh cookie jar, the final answer read. */
-async function visitOnce(address, headers, signal) {
-  const chain = await follow(address, { headers, jar: new CookieJar(), signal, next: refreshOf });
+/** One visit of an address, a fresh cookie jar, the final answer read with `reading`. */
+async function visitOnce(address, headers, signal, { reading, titleOnly = false }) {
+  const { read, kept } = reading;
+  const next = (answer) => refreshOf(answer, read);
+  const chain = await follow(address, { headers, jar: new CookieJar(), signal, next });
+  const last = chain.hops.length - 1;
   const hops = chain.hops.map((hop, i) =>
-    kept(hop, { final: i === chain.hops.length - 1 && chain.end === 'answer' }),
+    kept(hop, { final: i === last && chain.end === 'answer', titleOnly }),
   );
   return { hops, end: chain.end, ...(chain.to ? { to: chain.to } : {}) };
 }
@@ -114,53 +166,78 @@ export function pagePolicies(final) {
  * the stylesheet and its fonts. Everything stops when `signal` aborts.
  */
 export async function gatherHttp({ site, stylesheet, paths, signal, onProgress = () => {} }) {
-  const inTurn = turns(CONNECTIONS);
-  const visit = (...args) => inTurn(() => visitOnce(...args));
+  const inTurn = turns(CONNECTIONS, HELD_BYTES);
+  const reading = reader();
+  const visit = (address, headers, options) =>
+    inTurn(() => visitOnce(address, headers, signal, { ...options, reading }));
+  /** Heads alone of what the stylesheet loads, in turn. */
+  const heads = (url, headers) =>
+    inTurn(
+      () =>
+        follow(url, {
+          headers: { 'user-agent': USER_AGENTS.androidWebView, ...headers },
+          signal,
+          body: false,
+        }),
+      0,
+    );
   const sheetVisit = async () => {
     if (!stylesheet) return null;
     onProgress(`stylesheet ${stylesheet}`);
-    const sheet = await visit(
-      stylesheet,
-      {
-        'user-agent': USER_AGENTS.androidWebView,
-        accept: 'text/css,*/*;q=0.1',
-        'sec-fetch-dest': 'style',
-        'sec-fetch-mode': 'no-cors',
-        referer: `${site}/`,
-      },
-      signal,
-    );
+    const sheet = await visit(stylesheet, {
+      'user-agent': USER_AGENTS.androidWebView,
+      accept: 'text/css,*/*;q=0.1',
+      'sec-fetch-dest': 'style',
+      'sec-fetch-mode': 'no-cors',
+      referer: `${site}/`,
+    });
     const final = finalOf(sheet);
-    const css = final?.document ? '' : (final?.text ?? '');
-    const named = final ? fontsOf(css, final.url) : [];
-    // Fonts load in CORS mode with the page's Origin; only their heads matter.
-    const fonts = await Promise.all(
-      named.slice(0, MAX_FONTS).map(async (url) => ({
-        url,
-        visit: await inTurn(() =>
-          follow(url, {
-            headers: {
-              'user-agent': USER_AGENTS.androidWebView,
-              origin: site,
-              'sec-fetch-dest': 'font',
-              'sec-fetch-mode': 'cors',
-            },
-            signal,
-            body: false,
-          }),
-        ),
-      })),
+    const refs = readStylesheet(
+      final?.document ? '' : (final?.text ?? ''),
+      final?.url ?? stylesheet,
     );
-    return { ...sheet, fonts, fontsNamed: named.length };
+    const [fonts, imports] = await Promise.all([
+      // Fonts load in CORS mode with the page's Origin; only their heads matter.
+      Promise.all(
+        refs.fonts.slice(0, MAX_FONTS).map(async (url) => ({
+          url,
+          visit: await heads(url, {
+            origin: site,
+            'sec-fetch-dest': 'font',
+            'sec-fetch-mode': 'cors',
+          }),
+        })),
+      ),
+      Promise.all(
+        refs.imports.slice(0, MAX_IMPORTS).map(async (url) => ({
+          url,
+          visit: await heads(url, {
+            accept: 'text/css,*/*;q=0.1',
+            'sec-fetch-dest': 'style',
+            'sec-fetch-mode': 'no-cors',
+            referer: final.url,
+          }),
+        })),
+      ),
+    ]);
+    return {
+      ...sheet,
+      fonts,
+      fontsNamed: refs.fonts.length,
+      imports,
+      importsNamed: refs.imports.length,
+      images: refs.images,
+    };
   };
 
   const pageVisits = async (path) => {
     onProgress(path);
     const address = site + path;
     const headers = (ua) => ({ ...PAGE_HEADERS, 'user-agent': ua });
+    // Only the Android visit is read whole; the others are compared with it.
     const [android, ios, browser] = await Promise.all(
-      [USER_AGENTS.androidWebView, USER_AGENTS.iosWebView, USER_AGENTS.phoneBrowser].map((ua) =>
-        visit(address, headers(ua), signal),
+      [USER_AGENTS.androidWebView, USER_AGENTS.iosWebView, USER_AGENTS.phoneBrowser].map((ua, i) =>
+        visit(address, headers(ua), { titleOnly: i > 0 }),
       ),
     );
     return [path, { android, ios, browser }];
@@ -175,7 +252,7 @@ export async function gatherHttp({ site, stylesheet, paths, signal, onProgress =
       ? visit(
           site + search.toLowerCase(),
           { ...PAGE_HEADERS, 'user-agent': USER_AGENTS.androidWebView },
-          signal,
+          { titleOnly: true },
         )
       : null,
   ]);
@@ -188,7 +265,7 @@ export function certificatesOf(gathered) {
   const visits = [
     gathered.sheet,
     gathered.searchLower,
-    ...(gathered.sheet?.fonts ?? []).map((f) => f.visit),
+    ...[...(gathered.sheet?.fonts ?? []), ...(gathered.sheet?.imports ?? [])].map((f) => f.visit),
     ...Object.values(gathered.pages).flatMap((p) => [p.android, p.ios, p.browser]),
   ];
   for (const v of visits) for (const hop of v?.hops ?? []) if (hop.spki) spkis.add(hop.spki);

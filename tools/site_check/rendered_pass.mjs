@@ -1,9 +1,9 @@
 // The rendered pass gathers what each fixed page does in headless Chromium as the Android web
 // view shows it: whether it loads, where it sends itself, what it requests over http:, what its
-// scripts throw, and whether the stylesheet the app adds after load applies. Every wait has a
-// deadline; a page that never lets go is ended, never the check. It judges nothing.
-import { chromium } from 'playwright-core';
-
+// scripts throw, and whether the rules of the stylesheet the app adds after load apply (as the
+// browser's own CSS agent reports its sheets: a <link>'s events mislead, as a refused @import
+// fires error while the sheet's own rules apply). Every wait has a deadline; a page that never
+// lets go is ended, never the check. It judges nothing.
 import { findChromium, PHONE, QUIET_CHROMIUM } from '../chromium.mjs';
 import { USER_AGENTS } from './http_pass.mjs';
 
@@ -15,25 +15,43 @@ const STYLESHEET_MS = 10_000;
 const MAX_MOVES = 3;
 const QUIET_MS = 1_000;
 
-/** In the page: whether the app's link for `href` applies, within `wait` ms. */
-function stylesheetOutcome({ href, wait }) {
+/** In the page: whether the app's link for `href` has finished, one way or the other. */
+function linkSettled({ href, wait }) {
   return new Promise((resolve) => {
     const links = [...document.querySelectorAll('link[rel="stylesheet"]')];
     const link = links.filter((l) => l.href === href).at(-1);
-    if (!link) return resolve('no link (the page has no head?)');
-    if (link.sheet) return resolve('loaded');
-    link.addEventListener('load', () => resolve('loaded'));
-    link.addEventListener('error', () => resolve('failed'));
-    setTimeout(() => resolve(`no answer in ${wait / 1000} s`), wait);
+    if (!link) return resolve('no link');
+    // A refusal can end the load before this runs: the page's first script saw it (seenLinks).
+    const seen = window.__kovraLinks?.get(link);
+    if (seen) return resolve(seen);
+    link.addEventListener('load', () => resolve('load'));
+    link.addEventListener('error', () => resolve('error'));
+    setTimeout(() => resolve('none'), wait);
   });
 }
 
-/** The Chromium to use, or why the pass is skipped. */
+/** First in every document: what each <link> ended in, seen as it ends. */
+function seenLinks() {
+  window.__kovraLinks = new WeakMap();
+  for (const type of ['load', 'error']) {
+    document.addEventListener(
+      type,
+      (event) => {
+        if (event.target instanceof HTMLLinkElement) window.__kovraLinks.set(event.target, type);
+      },
+      true,
+    );
+  }
+}
+// How long the browser's report of a sheet may follow the link's own event.
+const SHEET_REPORT_MS = 300;
+
+/** The Chromium to use, or why the pass cannot run. */
 export function renderer() {
   try {
     return { executablePath: findChromium() };
   } catch (error) {
-    return { skipped: error.message };
+    return { failed: `${error.message}; or pass --no-browser` };
   }
 }
 
@@ -68,8 +86,11 @@ const KINDS = {
 const NO_HANDLER =
   /Failed to launch '([^']+)' because the scheme does not have a registered handler/;
 
-/** One page, from a context of its own; `script` (the app's) is run once it has loaded. */
-async function renderPage(browser, address, script, stylesheet) {
+/**
+ * One page, from a context of its own; `script` (the app's) is run once it has loaded, and
+ * whether the stylesheet at any of `sheetUrls` (its address and redirects) applies is read.
+ */
+async function renderPage(browser, address, script, stylesheet, sheetUrls) {
   const seen = {
     address,
     loaded: false,
@@ -86,20 +107,36 @@ async function renderPage(browser, address, script, stylesheet) {
   const context = await browser.newContext({ ...PHONE, userAgent: USER_AGENTS.androidWebView });
   try {
     const page = await context.newPage();
+    // Where the page sends itself after it has loaded (redirects before are the HTTP pass's): as
+    // it asks, so a move the phone would refuse (to http:) counts as one though it never commits.
+    // Once it goes to http:, what that page loads or throws is none of this one's.
+    let leftForHttp = false;
+    let loadedOnce = false;
+    page.once('load', () => (loadedOnce = true));
+    const isMove = (request) =>
+      request.isNavigationRequest() && request.frame() === page.mainFrame();
     page.on('request', (request) => {
       const url = request.url();
-      if (url.startsWith('http:') && !insecure.has(url)) {
+      if (isMove(request)) {
+        if (loadedOnce) seen.moves.push(url);
+        if (url.startsWith('http:')) leftForHttp = true;
+        return;
+      }
+      if (url.startsWith('http:') && !insecure.has(url) && !leftForHttp) {
         insecure.set(url, KINDS[request.resourceType()] ?? 'other');
       }
     });
     page.on('console', (message) => {
       const text = message.text();
-      const mixed = MIXED.exec(text);
+      const mixed = !leftForHttp && MIXED.exec(text);
       if (mixed) insecure.set(mixed[2], KINDS[mixed[1]] ?? 'other');
       const other = NO_HANDLER.exec(text)?.[1];
       if (other) seen.otherApps.push(other);
     });
-    page.on('pageerror', (error) => seen.errors.push(error.message.split('\n')[0]));
+    page.on('pageerror', (error) => {
+      if (!leftForHttp) seen.errors.push(error.message.split('\n')[0]);
+    });
+    await page.addInitScript(seenLinks);
     await page.addInitScript(() => {
       window.__kovraViolations = [];
       document.addEventListener('securitypolicyviolation', (event) =>
@@ -120,24 +157,43 @@ async function renderPage(browser, address, script, stylesheet) {
     }
     seen.loaded = true;
     const origin = new URL(address).origin;
-    // Where the page sends itself after it has loaded (redirects before are the HTTP pass's).
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) seen.moves.push(frame.url());
-    });
+    // The browser's CSS agent reports each sheet it parsed for the document, with its length.
+    const cdp = await context.newCDPSession(page);
+    let sheets = [];
+    cdp.on('CSS.styleSheetAdded', ({ header }) => sheets.push(header));
+    const applied = () => {
+      const ours = sheets.filter((h) => sheetUrls.includes(h.sourceURL));
+      if (ours.some((h) => h.length > 0)) return 'applied';
+      return ours.length ? 'empty' : null;
+    };
+    if (script) {
+      const enabled = await within(
+        cdp.send('DOM.enable').then(() => cdp.send('CSS.enable')),
+        STEP_MS,
+      );
+      if (enabled === TIMED_OUT) {
+        seen.unresponsive = true;
+        return seen;
+      }
+    }
     const moved = () =>
-      page
-        .waitForEvent('framenavigated', {
+      page.waitForEvent('request', { predicate: isMove, timeout: STYLESHEET_MS + STEP_MS }).then(
+        () => ({ moved: true }),
+        () => TIMED_OUT,
+      );
+    const arrived = () =>
+      within(
+        page.waitForEvent('framenavigated', {
           predicate: (frame) => frame === page.mainFrame(),
-          timeout: STYLESHEET_MS + STEP_MS,
-        })
-        .then(
-          () => ({ moved: true }),
-          () => TIMED_OUT,
-        );
+          timeout: LOAD_MS,
+        }),
+        LOAD_MS + STEP_MS,
+      );
     // As the app does: after every load the stylesheet is added. A page that moves on within the
     // site loads again and gets it again; a page whose scripts never let go never gets it.
     for (let load = 0; load <= MAX_MOVES; load += 1) {
       const move = moved();
+      sheets = sheets.filter((h) => !sheetUrls.includes(h.sourceURL));
       if (script && (await within(page.evaluate(script), STEP_MS)) === TIMED_OUT) {
         seen.unresponsive = true;
         return seen;
@@ -145,9 +201,21 @@ async function renderPage(browser, address, script, stylesheet) {
       // Without a stylesheet to watch, a page has a moment to move on by itself.
       const waited = script
         ? within(
-            page.evaluate(stylesheetOutcome, { href: stylesheet, wait: STYLESHEET_MS }),
+            page.evaluate(linkSettled, { href: stylesheet, wait: STYLESHEET_MS }),
             STYLESHEET_MS + STEP_MS,
-          )
+          ).then(async (event) => {
+            if (typeof event !== 'string') return event;
+            if (!applied()) await new Promise((resolve) => setTimeout(resolve, SHEET_REPORT_MS));
+            return (
+              applied() ??
+              {
+                'no link': 'the page has no head to add it to',
+                load: 'it loaded but holds no rules the browser kept',
+                error: 'the browser refused it or could not load it',
+                none: `no answer in ${STYLESHEET_MS / 1000} s`,
+              }[event]
+            );
+          })
         : new Promise((resolve) => setTimeout(resolve, QUIET_MS, 'quiet'));
       let outcome = await Promise.race([waited, move.then((m) => (m === TIMED_OUT ? waited : m))]);
       // Leaving the document ends the evaluation before the navigation is seen.
@@ -159,6 +227,7 @@ async function renderPage(browser, address, script, stylesheet) {
         }
         break;
       }
+      await arrived();
       if (new URL(page.url()).origin !== origin || load === MAX_MOVES) break;
       const again = await within(
         page.waitForLoadState('load', { timeout: LOAD_MS }),
@@ -185,29 +254,47 @@ async function renderPage(browser, address, script, stylesheet) {
 /**
  * The rendered pass over `paths` of `site`, each page in a context of its own, all at once.
  * `trusted`: the public-key hashes of the certificates the HTTP pass verified (with any CA of
- * NODE_EXTRA_CA_CERTS), so Chromium accepts exactly those. Returns `{ status, pages }`, status
- * "done", or "failed: why" when Chromium would not start.
+ * NODE_EXTRA_CA_CERTS), so Chromium accepts exactly those; `sheetUrls`: the stylesheet's address
+ * and those it redirects through. Returns `{ status, pages }`, status "done", or "failed: why"
+ * when Chromium would not start or went away during the pass (then what it saw is not used).
+ * The check's own signal handling stays the check's: Chromium is not closed under it.
  */
 export async function gatherRendered({
   site,
   stylesheet,
+  sheetUrls = stylesheet ? [stylesheet] : [],
   paths,
   script,
   trusted,
   executablePath,
   signal,
 }) {
+  const { chromium } = await import('playwright-core');
   const args = [...QUIET_CHROMIUM];
   if (trusted.length) args.push(`--ignore-certificate-errors-spki-list=${trusted.join(',')}`);
   let browser;
   try {
-    browser = await chromium.launch({ executablePath, args, timeout: 20_000 });
+    browser = await chromium.launch({
+      executablePath,
+      args,
+      timeout: 20_000,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
   } catch (error) {
     return {
       status: `failed: Chromium would not start (${error.message.split('\n')[0]})`,
       pages: {},
     };
   }
+  let died = null;
+  const gone = new Promise((resolve) =>
+    browser.on('disconnected', () => {
+      died ??= 'Chromium went away during the pass';
+      resolve();
+    }),
+  );
   const pages = {};
   try {
     const stopped = new Promise((resolve) => {
@@ -217,7 +304,7 @@ export async function gatherRendered({
     await Promise.race([
       Promise.all(
         paths.map(async (path) => {
-          pages[path] = await renderPage(browser, site + path, script, stylesheet).catch(
+          pages[path] = await renderPage(browser, site + path, script, stylesheet, sheetUrls).catch(
             (error) => ({
               address: site + path,
               loaded: false,
@@ -227,7 +314,9 @@ export async function gatherRendered({
         }),
       ),
       stopped,
+      gone,
     ]);
+    if (died) return { status: `failed: ${died}`, pages: {} };
     for (const path of paths) {
       pages[path] ??= {
         address: site + path,
@@ -237,6 +326,7 @@ export async function gatherRendered({
     }
     return { status: 'done', pages };
   } finally {
+    died ??= 'closed';
     await within(browser.close(), STEP_MS);
   }
 }

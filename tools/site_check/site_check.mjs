@@ -3,14 +3,13 @@
 // What of the operator's site will break inside the app: its four fixed addresses and its
 // stylesheet, as the phone's web views request and show them. The passes gather, the audits
 // judge. Exit 0 when nothing is a blocker or high, 1 when something is, 2 when it could not check
-// (bad input, sample settings, a browser that would not start with nothing serious found).
+// (bad input, sample settings, a browser that would not start or went away with nothing serious
+// found), 130 or 143 when interrupted.
 import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-
-import { loadModuleSync } from '@expo/require-utils';
 
 import { judge, notChecked } from './audits.mjs';
 import { certificatesOf, finalOf, gatherHttp } from './http_pass.mjs';
@@ -18,7 +17,7 @@ import { gatherRendered, renderer } from './rendered_pass.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(import.meta.dirname, '..', '..');
-const { buildEnv, settingsModule } = require('../../release/build_env.js');
+const { appModule, buildEnv } = require('../../release/build_env.js');
 
 export const SEVERITIES = ['blocker', 'high', 'medium', 'low'];
 /** The whole check ends within this, whatever the site does. */
@@ -31,13 +30,11 @@ const FLAGS = { site: 'EXPO_PUBLIC_SITE_ORIGIN', stylesheet: 'EXPO_PUBLIC_STYLES
 
 export class InputError extends Error {}
 
-const source = (file) => loadModuleSync(path.join(root, 'src', file));
-
 /**
  * The site and stylesheet to check: the flags, else the build settings (the environment over the
  * project's .env files), by the app's rules. Only those two settings are read.
  */
-export function target(argv, env = buildEnv(root)) {
+export async function target(argv, env = buildEnv(root)) {
   let options;
   try {
     options = parseArgs({
@@ -59,8 +56,9 @@ export function target(argv, env = buildEnv(root)) {
   if (options['no-stylesheet'] && options.stylesheet !== undefined) {
     throw new InputError('--stylesheet and --no-stylesheet cannot go together');
   }
-  const { readSite, paths } = settingsModule(root);
-  const { placeholderReason } = source('placeholders.ts');
+  const [{ readSite, paths }, { placeholderReason }, { stylesheetScript }] = await Promise.all(
+    ['config.ts', 'placeholders.ts', 'stylesheet_script.ts'].map((file) => appModule(file, root)),
+  );
   const noSheet = options['no-stylesheet'];
   const given = { site: options.site, stylesheet: options.stylesheet };
   const values = {
@@ -102,7 +100,6 @@ export function target(argv, env = buildEnv(root)) {
   }
   const siteOrigin = checked('site');
   const stylesheet = noSheet ? null : checked('stylesheet');
-  const { stylesheetScript } = source('stylesheet_script.ts');
   return {
     // One spelling of the origin from here on: lower-case host, no default port.
     site: new URL(siteOrigin).origin,
@@ -118,13 +115,19 @@ export function target(argv, env = buildEnv(root)) {
 const rank = (finding) => SEVERITIES.indexOf(finding.severity);
 export const failing = (findings) => findings.some((f) => rank(f) <= 1);
 
-/** Gathers with both passes (the rendered one where Chromium is and is wanted), then judges. */
+/**
+ * Gathers with both passes (the rendered one where wanted), then judges. `signal` ends the check
+ * early (an interruption); what it returns then is not to be judged by anyone.
+ */
 export async function checkSite(
   { site, stylesheet, paths, script, browser },
   onProgress = () => {},
+  signal,
 ) {
   const started = Date.now();
-  const check = AbortSignal.timeout(CHECK_DEADLINE_MS - 5_000);
+  const check = AbortSignal.any(
+    [AbortSignal.timeout(CHECK_DEADLINE_MS - 5_000), signal].filter(Boolean),
+  );
   const gathered = await gatherHttp({
     site,
     stylesheet,
@@ -139,6 +142,7 @@ export async function checkSite(
   let renderedPass;
   const chromium = browser ? renderer() : { skipped: '--no-browser' };
   if (chromium.skipped) renderedPass = `skipped: ${chromium.skipped}`;
+  else if (chromium.failed) renderedPass = `failed: ${chromium.failed}`;
   else if (!pages.length) renderedPass = 'skipped: no page answered with HTML';
   else {
     onProgress('rendering the pages in Chromium');
@@ -146,6 +150,9 @@ export async function checkSite(
     const rendered = await gatherRendered({
       site,
       stylesheet,
+      sheetUrls: gathered.sheet
+        ? [...new Set([stylesheet, ...gathered.sheet.hops.map((hop) => hop.url)])]
+        : [],
       paths: pages,
       script,
       trusted: certificatesOf(gathered),
@@ -211,44 +218,67 @@ export function exitStatus(result) {
   return result.renderedPass.startsWith('failed') ? 2 : 0;
 }
 
-async function main() {
+const INTERRUPTIONS = { SIGINT: 130, SIGTERM: 143 };
+
+async function main(argv) {
   const say = (line) => process.stderr.write(`check:site: ${line}\n`);
+  // With --json, stdout is always one JSON document, an error said in it too.
+  const json = argv.includes('--json');
+  const stop = (error, known = {}) => {
+    say(error);
+    if (json) process.stdout.write(`${JSON.stringify({ ...known, error }, null, 2)}\n`);
+  };
   let input;
   try {
-    input = target(process.argv.slice(2));
+    input = await target(argv);
   } catch (error) {
-    say(
+    stop(
       error instanceof InputError
         ? error.message
         : `the settings cannot be read (${error.message.split('\n')[0]})`,
     );
     return 2;
   }
+  const known = { site: input.site, stylesheet: input.stylesheet };
+  // An interruption ends the check and is said as one; a second one ends it at once.
+  const controller = new AbortController();
+  let interrupted = null;
+  for (const [name, status] of Object.entries(INTERRUPTIONS)) {
+    process.on(name, () => {
+      if (interrupted) process.exit(interrupted);
+      interrupted = status;
+      controller.abort();
+    });
+  }
   const tty = process.stderr.isTTY;
   const progress = (what) =>
     process.stderr.write(tty ? `\r\x1b[2Kchecking ${what} ...` : `checking ${what} ...\n`);
-  const result = await checkSite(input, progress);
+  const result = await checkSite(input, progress, controller.signal);
   if (tty) process.stderr.write('\r\x1b[2K');
-  const json = `${JSON.stringify(result, null, 2)}\n`;
+  if (interrupted) {
+    stop('interrupted', known);
+    return interrupted;
+  }
+  const text = `${JSON.stringify(result, null, 2)}\n`;
+  if (input.json) process.stdout.write(text);
+  else console.log(report(result, input.paths, process.stdout.isTTY && !process.env.NO_COLOR));
   if (input.output) {
     try {
-      writeFileSync(input.output, json);
+      writeFileSync(input.output, text);
     } catch (error) {
-      say(`cannot write ${input.output} (${error.code ?? error.message})`);
-      return 2;
+      say(`the report was not written to ${input.output} (${error.code ?? error.message})`);
     }
   }
-  if (input.json) process.stdout.write(json);
-  else console.log(report(result, input.paths, process.stdout.isTTY && !process.env.NO_COLOR));
   return exitStatus(result);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const argv = process.argv.slice(2);
   // Whatever happens, one line and a status: the check never ends on a stack trace.
-  const status = await main().catch((error) => {
-    process.stderr.write(
-      `check:site: the check failed (${error?.message?.split('\n')[0] ?? error})\n`,
-    );
+  const status = await main(argv).catch((error) => {
+    const said = `the check failed (${error?.message?.split('\n')[0] ?? error})`;
+    process.stderr.write(`check:site: ${said}\n`);
+    if (argv.includes('--json')) process.stdout.write(`${JSON.stringify({ error: said })}\n`);
     return 2;
   });
   // A browser that would not close, or a site still trickling, must not keep the check alive.
