@@ -1,9 +1,9 @@
 // Learn more https://docs.expo.dev/guides/customizing-metro
-const { loadModuleSync } = require('@expo/require-utils');
 const { getDefaultConfig } = require('expo/metro-config');
 const { existsSync } = require('node:fs');
 const path = require('node:path');
 
+const { buildEnv, settingsModule } = require('./release/build_env');
 const { refuseStoreBundle } = require('./release/store_build');
 
 // The component library loads the community icon font for its default icons, but the app draws
@@ -19,7 +19,8 @@ module.exports = (async () => {
   const config = getDefaultConfig(__dirname);
   // The seed is a build setting, so the colour scheme is worked out here, once per build, and the
   // colour library stays out of the bundle. A bad seed or scheme stops the build.
-  const { config: settings } = loadModuleSync(path.join(__dirname, 'src', 'config.ts'));
+  // The seed as this bundle inlines its settings: this command's own environment.
+  const settings = settingsModule(__dirname).readConfig(process.env);
   const { COLOR_SCHEME_MODULE, writeColorScheme } =
     await import('./color_scheme/color_scheme_file.mjs');
   const colorScheme = await writeColorScheme(settings.seedColor, __dirname);
@@ -37,10 +38,11 @@ module.exports = (async () => {
   };
   // A release bundle for a phone (expo export, and export:embed in Gradle and Xcode release builds)
   // is a store build: it stops on sample settings or a native project made for other settings.
+  // The app config refuses first, as those commands read it; this is for any other way in.
   const { getTransformOptions } = config.transformer;
   config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
     if (!options.dev && ['android', 'ios'].includes(options.platform)) {
-      refuseStoreBundle(options.platform);
+      refuseStoreBundle(options.platform, buildEnv(__dirname));
     }
     return getTransformOptions(entryPoints, options, getDependencies);
   };

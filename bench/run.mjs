@@ -26,7 +26,7 @@ import {
   startPreview,
   STYLESHEET_SELECTOR,
 } from '../e2e/harness.mjs';
-import { linked } from '../scripts/autolinking.mjs';
+import { linked } from '../tools/release_check/autolinking.mjs';
 import { serveBuild } from '../tools/preview/preview.mjs';
 import { bytesByGroup } from './source_map.mjs';
 

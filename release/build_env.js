@@ -1,18 +1,36 @@
-// The build settings as the Expo CLI reads them for a release bundle: the environment, over the
-// project's .env files for production (.env.production.local, .env.local, .env.production, .env),
-// parsed by the CLI's own copy of @expo/env.
+// The build settings, read one way by every path to a store build: as the Expo CLI reads them
+// for a release bundle, the environment over the project's .env files for production
+// (.env.production.local, .env.local, .env.production, .env), parsed by the CLI's own copy of
+// @expo/env. Prebuild reads env files in development mode by itself; the app config, the stamp of
+// each native project and the release checks read them here, so what prebuild makes and what the
+// release bundle inlines are made from the same settings.
 const { loadModuleSync } = require('@expo/require-utils');
 const path = require('node:path');
 const { pathToFileURL } = require('node:url');
 
 const ROOT = path.resolve(__dirname, '..');
 
-function buildEnv(dir = ROOT, env = process.env) {
+/** The CLI's own @expo/env, whose record of what it loaded this process shares. */
+function expoEnv(dir) {
   const expo = path.dirname(require.resolve('expo/package.json', { paths: [dir] }));
   const cli = path.dirname(require.resolve('@expo/cli/package.json', { paths: [expo] }));
-  const { parseProjectEnv } = require(require.resolve('@expo/env', { paths: [cli] }));
-  const { env: files } = parseProjectEnv(dir, { mode: 'production', silent: true, systemEnv: env });
-  return { ...files, ...env };
+  return require(require.resolve('@expo/env', { paths: [cli] }));
+}
+
+/**
+ * The settings as a release bundle reads them. Inside an Expo command, `env` defaults to the
+ * environment as it was before the command loaded its own mode's .env files (EXPO_NO_DOTENV, as
+ * eas-cli sets it, reads none).
+ */
+function buildEnv(dir = ROOT, env) {
+  const { getOriginalEnv, parseProjectEnv } = expoEnv(dir);
+  const system = env ?? getOriginalEnv(process.env);
+  const { env: files } = parseProjectEnv(dir, {
+    mode: 'production',
+    silent: true,
+    systemEnv: system,
+  });
+  return { ...files, ...system };
 }
 
 /**

@@ -6,14 +6,24 @@ const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { BuildStop, IMAGES } = require('./store_build');
+const { BuildStop } = require('./build_stop');
 
 const MAKER = path.join(__dirname, 'make_icons.mjs');
 
+/** Every operator image that ends up in the native projects. */
+const IMAGES = [
+  'assets/icon.png',
+  'assets/logo.png',
+  'assets/adaptive-icon.png',
+  'assets/monochrome-icon.png',
+  'assets/notification-icon.png',
+];
+
 /**
- * `{ backgroundColor, ios, foreground, monochrome, notification, warnings }`: paths relative to
- * `dir` as the app config takes them (monochrome and notification may be null). Bad images stop
- * the build with a message naming each file and its size.
+ * `{ backgroundColor, ios, foreground, monochrome, notification, pixels, warnings }`: paths
+ * relative to `dir` as the app config takes them (monochrome and notification may be null), and
+ * the hash of the decoded pixels of the icon and the logo. Bad images stop the build with one
+ * line each, naming the file and its size; `problems` holds those lines.
  */
 function appIcons(dir) {
   const hash = createHash('sha256').update(fs.readFileSync(MAKER));
@@ -41,4 +51,4 @@ function appIcons(dir) {
   return JSON.parse(fs.readFileSync(manifest, 'utf8'));
 }
 
-module.exports = { appIcons };
+module.exports = { appIcons, IMAGES };

@@ -48,7 +48,7 @@ describe('images a build refuses, each named with its size', () => {
     [
       'a JPEG icon',
       async () => ({ 'assets/icon.png': await icon(1024, 1024, 'jpeg') }),
-      /assets\/icon\.png is a jpeg image: it must be a PNG/,
+      /assets\/icon\.png is a 1024 × 1024 px jpeg image: save it as a square PNG of at least 1024/,
     ],
     ['an icon that is no image', async () => ({ 'assets/icon.png': 'hello' }), /not an image/],
     [
@@ -67,7 +67,8 @@ describe('images a build refuses, each named with its size', () => {
         (error) => {
           assert.match(error.message, said);
           assert.match(error.message, /^Kovra: the app's icons cannot be made:/);
-          assert.equal(error.stack, error.message, 'printed as a stop, not a crash');
+          assert.equal(error.message.split('\n').length, 2, 'one line for the one problem');
+          assert.equal(error.stack, '', 'printed as a stop, not a crash');
           return true;
         },
       );
@@ -140,4 +141,95 @@ test('the operator’s own layers are used as they are; transparency is said', a
   assert.equal(made.backgroundColor, '#ffffff');
   assert.match(made.warnings.join('\n'), /transparent pixels: the iOS icon .* white/);
   assert.ok((await sharp(path.join(dir, made.ios)).stats()).isOpaque);
+});
+
+/** An icon drawn in SVG at `size` px (drawn on a 1024 px canvas). */
+const drawn = (svg, size = 1024) =>
+  sharp(
+    Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024">${svg}</svg>`),
+  )
+    .resize(size, size)
+    .png()
+    .toBuffer();
+const ORANGE = '<rect width="1024" height="1024" fill="#ff7a00"/>';
+const plate = (from, to, rx) =>
+  `<rect x="${from}" y="${from}" width="${to - from}" height="${to - from}" rx="${rx}" fill="#fff"/>`;
+const NAVY_DISC = '<circle cx="512" cy="512" r="170" fill="#0b1f4d"/>';
+
+/** How many pixels of a PNG show (alpha over half), and their box. */
+async function shows(file) {
+  const { data, info } = await sharp(file)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let count = 0;
+  for (let i = 3; i < data.length; i += 4) if (data[i] > 127) count += 1;
+  return { count, area: info.width * info.height, ...(await box(file)) };
+}
+
+describe('the mark a launcher shows, from icons as operators make them', () => {
+  test('a full-bleed icon: the themed and notification icons keep the mark, not its plate', async () => {
+    const dir = project({
+      'assets/icon.png': await drawn(ORANGE + plate(192, 831, 90) + NAVY_DISC),
+    });
+    const made = appIcons(dir);
+    assert.deepEqual(made.warnings, []);
+    assert.equal(made.backgroundColor, '#ff7a00');
+    // The disc (340 of 1024 px) scaled into the safe zone, not the plate (639 px).
+    const mono = await shows(path.join(dir, made.monochrome));
+    assert.ok(Math.abs(mono.width - (SAFE * 340) / 1024) < 8, `${mono.width} px wide`);
+    const note = await shows(path.join(dir, made.notification));
+    assert.ok(note.count / note.area > 0.4, 'the disc fills the notification icon');
+  });
+
+  test('a plate past the inscribed circle but short of the corners shows whole', async () => {
+    const dir = project({
+      'assets/icon.png': await drawn(ORANGE + plate(100, 924, 8) + NAVY_DISC),
+    });
+    const made = appIcons(dir);
+    assert.deepEqual(made.warnings, []);
+    // The plate's corners stand inside the circle the launcher shows: each corner of its box
+    // is white, as it would not be where the circle cut them.
+    const fg = path.join(dir, made.foreground);
+    const { data, info } = await sharp(fg).raw().toBuffer({ resolveWithObject: true });
+    const white = (x, y) =>
+      data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4).every((c) => c > 240);
+    const xs = [];
+    for (let x = 0; x < info.width; x += 1) if (white(x, LAYER / 2)) xs.push(x);
+    const [from, to] = [xs[0] + 4, xs.at(-1) - 4];
+    for (const [x, y] of [
+      [from, from],
+      [to, from],
+      [from, to],
+      [to, to],
+    ]) {
+      assert.ok(white(x, y), `the plate's corner at ${x},${y}`);
+    }
+    const shown = await box(fg);
+    assert.ok(
+      shown.left >= (LAYER - SAFE) / 2 - 1 && shown.left + shown.width <= (LAYER + SAFE) / 2 + 1,
+    );
+  });
+
+  test('a picture that fills its corners, with no one background: both said, no made-up mark', async () => {
+    const gradient =
+      '<defs><linearGradient id="g"><stop offset="0" stop-color="#f00"/><stop offset="1" stop-color="#00f"/></linearGradient></defs>' +
+      '<rect width="1024" height="1024" fill="url(#g)"/><circle cx="512" cy="512" r="200" fill="#fff"/>';
+    const dir = project({ 'assets/icon.png': await drawn(gradient) });
+    const made = appIcons(dir);
+    assert.equal(made.warnings.length, 2, made.warnings.join('\n'));
+    assert.match(made.warnings[0], /^assets\/icon\.png fills its corners: .*cuts \d+%/);
+    assert.match(made.warnings[1], /no one background colour .*assets\/monochrome-icon\.png/);
+    assert.deepEqual([made.monochrome, made.notification], [null, null]);
+  });
+
+  test('an 8000 px icon is scaled down first: made in seconds', { timeout: 60_000 }, async () => {
+    const dir = project({
+      'assets/icon.png': await drawn(ORANGE + plate(192, 831, 90) + NAVY_DISC, 8000),
+    });
+    const started = Date.now();
+    const made = appIcons(dir);
+    assert.ok(Date.now() - started < 30_000, `${Date.now() - started} ms`);
+    assert.deepEqual(made.warnings, []);
+  });
 });

@@ -1,22 +1,17 @@
-// Store builds carry the operator's own settings and images, and their bundle goes into a native
-// project that prebuild made for those same settings; anything else stops the build before it
-// produces anything, with one message that says what to set and where.
+// Store builds carry the operator's own settings and images and a site on the public web, and
+// their bundle goes into a native project that prebuild made for those same settings; anything
+// else stops the build before it produces anything, with one message that says what to set and
+// where.
 const { loadModuleSync } = require('@expo/require-utils');
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
 const { settingsModule } = require('./build_env');
+const { BuildStop } = require('./build_stop');
+const { appIcons, IMAGES } = require('./icons');
 
 const ROOT = path.resolve(__dirname, '..');
-
-/** An error that Expo's commands print as its message alone: a stop, not a crash. */
-class BuildStop extends Error {
-  constructor(message) {
-    super(message);
-    this.stack = message;
-  }
-}
 
 const source = (dir, file) => loadModuleSync(path.join(dir, 'src', file));
 const sha256 = (file) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -27,41 +22,59 @@ const WHAT_TO_SET = {
   EXPO_PUBLIC_PUSH_APP_ID: "your OneSignal app's id",
   EXPO_PUBLIC_ANDROID_PACKAGE: 'your application id, such as com.yourshop.app',
   EXPO_PUBLIC_IOS_BUNDLE_ID: 'your bundle identifier, such as com.yourshop.app',
+  EXPO_PUBLIC_PREVIEW: 'unset it: it is the preview’s own',
   'assets/logo.png': 'put your logo there (PNG)',
   'assets/icon.png': 'put your icon there (square PNG, 1024 px or more)',
 };
+const PUBLIC_SITE = 'set the address your readers reach, over https';
 
 /**
- * What of a build is still the sample's: each operator setting that is unset or a placeholder,
- * and each sample image, as `{ what, why, fix }`.
+ * What of a build cannot go to a store, as `{ what, why, fix }`: each operator setting that is
+ * unset or a placeholder, each address that is not a public https one, the preview's own flag,
+ * and each sample image (by its pixels; images that cannot be read are the icons' own problem).
  */
-function sampleParts(env = process.env, dir = ROOT) {
-  const { OPERATOR_SETTINGS, SAMPLE_IMAGES, isSampleImage, placeholderReason } = source(
-    dir,
-    'placeholders.ts',
-  );
+function storeRefusals(env = process.env, dir = ROOT) {
+  const { OPERATOR_SETTINGS, SITE_SETTINGS, isSampleImage, placeholderReason, publicSiteReason } =
+    source(dir, 'placeholders.ts');
   const parts = [];
   for (const name of OPERATOR_SETTINGS) {
     const why = placeholderReason(name, env[name]);
     if (why) parts.push({ what: name, why, fix: WHAT_TO_SET[name] });
+    else if (SITE_SETTINGS.includes(name)) {
+      const unsafe = publicSiteReason(env[name]);
+      if (unsafe) parts.push({ what: name, why: unsafe, fix: PUBLIC_SITE });
+    }
   }
-  for (const file of Object.keys(SAMPLE_IMAGES)) {
-    const full = path.join(dir, file);
-    if (fs.existsSync(full) && isSampleImage(file, sha256(full))) {
+  if (env.EXPO_PUBLIC_PREVIEW !== undefined && env.EXPO_PUBLIC_PREVIEW !== '') {
+    parts.push({
+      what: 'EXPO_PUBLIC_PREVIEW',
+      why: `is set (${env.EXPO_PUBLIC_PREVIEW})`,
+      fix: WHAT_TO_SET.EXPO_PUBLIC_PREVIEW,
+    });
+  }
+  let pixels = {};
+  try {
+    pixels = appIcons(dir).pixels ?? {};
+  } catch {
+    // a bad image stops the build with its own message
+  }
+  for (const [file, hash] of Object.entries(pixels)) {
+    if (hash && isSampleImage(file, hash)) {
       parts.push({ what: file, why: 'is the sample image', fix: WHAT_TO_SET[file] });
     }
   }
   return parts;
 }
 
-/** The one message that lists every sample part, with where each setting goes. */
-function sampleRefusal(parts) {
+/** The one message that lists every refused part, with where each setting goes. */
+function refusalMessage(parts) {
   const width = Math.max(...parts.map((p) => p.what.length));
   return [
-    "Kovra: a store build needs the operator's own settings and images; these are still the sample's:",
+    "Kovra: a store build needs the operator's own settings and images and a public https site;",
+    'these do not fit:',
     ...parts.map((p) => `  ${p.what.padEnd(width)}  ${p.why}: ${p.fix}`),
     'Set each setting in the shell (NAME=value npx expo ...) or in .env (see .env.example); for EAS',
-    'Build, in the EAS environment of the build profile (npx eas-cli env:create --environment',
+    'Build, in the EAS environment of the build profile (npx eas-cli env:set --environment',
     'production --name NAME --value VALUE), as EAS never sees the shell or an ignored .env.',
     'Builds of the sample itself, as the project makes in its own checks, set KOVRA_SAMPLE_BUILD=1.',
   ].join('\n');
@@ -69,43 +82,45 @@ function sampleRefusal(parts) {
 
 const isSampleBuild = (env) => env.KOVRA_SAMPLE_BUILD === '1';
 
-/** The refusal of a store build that still has sample parts, or null (or a sample build). */
-function sampleMessage(env, dir) {
+/** The refusal of a store build that has refused parts, or null (or a sample build). */
+function refusal(env, dir) {
   if (isSampleBuild(env)) return null;
-  const parts = sampleParts(env, dir);
-  return parts.length ? sampleRefusal(parts) : null;
+  const parts = storeRefusals(env, dir);
+  return parts.length ? refusalMessage(parts) : null;
 }
 
-/** Stops a store build that still has sample parts, unless it says it builds the sample. */
+/** Stops a store build that has refused parts, unless it says it builds the sample. */
 function refuseSamples(env = process.env, dir = ROOT) {
-  const refused = sampleMessage(env, dir);
+  const refused = refusal(env, dir);
   if (refused) throw new BuildStop(refused);
 }
 
-// Every operator image that ends up in the native projects.
-const IMAGES = [
-  'assets/icon.png',
-  'assets/logo.png',
-  'assets/adaptive-icon.png',
-  'assets/monochrome-icon.png',
-  'assets/notification-icon.png',
-];
+// What each native project is made from: the images it carries, beside the settings.
+const PLATFORM_IMAGES = {
+  android: IMAGES,
+  ios: ['assets/icon.png', 'assets/logo.png'],
+};
 const STAMP = '.kovra-prebuild.json';
 
-/** What a native project is made for: the settings and images prebuild writes into it. */
-function nativeStamp(env = process.env, dir = ROOT) {
+/**
+ * What a native project of `platform` is made for: every setting and image prebuild writes into
+ * it, and no more (an iOS id never stops an Android build).
+ */
+function nativeStamp(platform, env = process.env, dir = ROOT) {
   const { readConfig, readVersions } = settingsModule(dir);
   const settings = readConfig(env);
   const versions = readVersions(env);
   const appJson = JSON.parse(fs.readFileSync(path.join(dir, 'app.json'), 'utf8'));
   const images = {};
-  for (const file of IMAGES) {
+  for (const file of PLATFORM_IMAGES[platform]) {
     if (fs.existsSync(path.join(dir, file))) images[file] = sha256(path.join(dir, file));
   }
+  const seed = `#${(settings.seedColor & 0xffffff).toString(16).padStart(6, '0')}`;
   return {
     title: settings.title,
-    androidPackage: settings.androidPackage,
-    iosBundleId: settings.iosBundleId,
+    ...(platform === 'android'
+      ? { androidPackage: settings.androidPackage, notificationAccent: seed }
+      : { iosBundleId: settings.iosBundleId }),
     version: versions.version ?? appJson.expo.version,
     buildNumber: versions.buildNumber ?? null,
     images,
@@ -113,10 +128,10 @@ function nativeStamp(env = process.env, dir = ROOT) {
 }
 
 /** Records in a native project what it was made for (called by prebuild's config plugin). */
-function writeNativeStamp(platformRoot, env = process.env, dir = ROOT) {
+function writeNativeStamp(platform, platformRoot, env = process.env, dir = ROOT) {
   fs.writeFileSync(
     path.join(platformRoot, STAMP),
-    `${JSON.stringify(nativeStamp(env, dir), null, 2)}\n`,
+    `${JSON.stringify(nativeStamp(platform, env, dir), null, 2)}\n`,
   );
 }
 
@@ -130,36 +145,64 @@ function staleNative(platform, env = process.env, dir = ROOT) {
   } catch {
     // made by hand, or before the project kept a stamp
   }
-  const now = nativeStamp(env, dir);
+  const now = nativeStamp(platform, env, dir);
   const changed = Object.keys(now).filter(
     (key) => JSON.stringify(made?.[key]) !== JSON.stringify(now[key]),
   );
   if (!changed.length) return null;
-  const what = made ? `other settings (${changed.join(', ')} changed)` : 'unknown settings';
+  const what = made
+    ? `other settings (${changed.join(', ')} changed)`
+    : 'unknown settings (made by hand, or by an older prebuild)';
   return (
-    `Kovra: ${platform}/ was made by expo prebuild for ${what}, so this release bundle would go ` +
-    'into an app built for something else. Run npx expo prebuild --clean, then build again.'
+    `Kovra: ${platform}/ was made for ${what}, so a release build would put this bundle into ` +
+    'an app built for something else. Run npx expo prebuild --clean, then build again.'
   );
 }
 
 /**
- * Called as a release bundle for android or ios starts (`expo export`, and `expo export:embed`
- * in a Gradle or Xcode release build, on EAS as well): stops it on sample parts or a stale
- * native project.
+ * Stops a release bundle for android or ios (`expo export`, and `expo export:embed` in a Gradle
+ * or Xcode release build, on EAS as well) on refused parts or a stale native project.
  */
 function refuseStoreBundle(platform, env = process.env, dir = ROOT) {
-  const reasons = [sampleMessage(env, dir), staleNative(platform, env, dir)].filter(Boolean);
+  const reasons = [refusal(env, dir), staleNative(platform, env, dir)].filter(Boolean);
   if (reasons.length) throw new BuildStop(reasons.join('\n\n'));
 }
 
+/**
+ * The phone platforms this Expo CLI command makes release bundles for (`expo export` without
+ * --dev: its --platform values, all by default; `expo export:embed --dev false`: its
+ * --platform), so the refusal comes as the command reads the app config, before it has
+ * touched its output.
+ */
+function releaseBundlesOf(argv) {
+  const command = argv.slice(2).find((arg) => !arg.startsWith('-'));
+  if (!/^export(:embed)?$/.test(command ?? '')) return [];
+  const values = (name, short) =>
+    argv.flatMap((arg, i) => {
+      if (arg === name || arg === short) return [argv[i + 1]];
+      return arg.startsWith(`${name}=`) ? [arg.slice(name.length + 1)] : [];
+    });
+  const dev = values('--dev').at(-1);
+  const phones = (platforms) =>
+    [...new Set(platforms.flatMap((p) => (p === 'all' ? ['android', 'ios'] : [p])))].filter(
+      (p) => p === 'android' || p === 'ios',
+    );
+  if (command === 'export:embed') {
+    return dev === 'false' ? phones(values('--platform')) : [];
+  }
+  if (argv.includes('--dev') && dev !== 'false') return [];
+  const asked = values('--platform', '-p');
+  return phones(asked.length ? asked : ['all']);
+}
+
 module.exports = {
-  BuildStop,
   IMAGES,
   nativeStamp,
   refuseSamples,
   refuseStoreBundle,
-  sampleParts,
-  sampleRefusal,
+  refusalMessage,
+  releaseBundlesOf,
   staleNative,
+  storeRefusals,
   writeNativeStamp,
 };

@@ -1,8 +1,9 @@
-// Store builds refuse the sample's settings and images, and a native project made for other
-// settings; the project's own builds of the sample say so and go through.
+// Store builds refuse the sample's settings and images, a site readers cannot reach, and a native
+// project made for other settings, each in one message before anything is made; the project's own
+// builds of the sample say so and go through.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,7 +13,14 @@ import sharp from 'sharp';
 import { scratchCopy } from '../tools/release_check/native_checks.mjs';
 
 const require = createRequire(import.meta.url);
-const { refuseSamples, sampleParts, staleNative, writeNativeStamp } = require('./store_build.js');
+const {
+  nativeStamp,
+  refuseSamples,
+  releaseBundlesOf,
+  staleNative,
+  storeRefusals,
+  writeNativeStamp,
+} = require('./store_build.js');
 
 const OPERATOR = {
   EXPO_PUBLIC_SITE_ORIGIN: 'https://shop.kovra.app',
@@ -42,21 +50,35 @@ const expo = (args, env) =>
       (error, stdout, stderr) => resolve({ status: error?.code ?? 0, said: `${stdout}${stderr}` }),
     ),
   );
+const EMBED = [
+  'export:embed',
+  '--platform',
+  'android',
+  '--dev',
+  'false',
+  '--entry-file',
+  'index.ts',
+];
+const refusals = (said) => said.split('a store build needs').length - 1;
 
-const operatorImages = async () => {
-  const square = (size, colour) =>
-    sharp({ create: { width: size, height: size, channels: 3, background: colour } })
-      .png()
-      .toBuffer();
-  return {
-    'assets/icon.png': await square(1024, '#00796b'),
-    'assets/logo.png': await square(240, '#00796b'),
-  };
+const square = (size, colour) =>
+  sharp({ create: { width: size, height: size, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
+const putImages = async (images) => {
+  for (const [file, bytes] of Object.entries(images)) {
+    writeFileSync(path.join(copy.dir, file), await bytes);
+  }
 };
+const operatorImages = () =>
+  putImages({
+    'assets/icon.png': square(1024, '#00796b'),
+    'assets/logo.png': square(240, '#00796b'),
+  });
 
-describe('what is still the sample’s', () => {
+describe('what a store build refuses', () => {
   test('every operator setting and both images, each with what to set, in one message', () => {
-    const parts = sampleParts(clean, copy.dir);
+    const parts = storeRefusals(clean, copy.dir);
     assert.deepEqual(
       parts.map((p) => p.what),
       [
@@ -65,8 +87,8 @@ describe('what is still the sample’s', () => {
         'EXPO_PUBLIC_PUSH_APP_ID',
         'EXPO_PUBLIC_ANDROID_PACKAGE',
         'EXPO_PUBLIC_IOS_BUNDLE_ID',
-        'assets/logo.png',
         'assets/icon.png',
+        'assets/logo.png',
       ],
     );
     assert.throws(
@@ -74,6 +96,7 @@ describe('what is still the sample’s', () => {
       (error) => {
         for (const p of parts) assert.ok(error.message.includes(p.what), p.what);
         assert.match(error.message, /in the shell .* in \.env .* EAS environment/s);
+        assert.match(error.message, /npx eas-cli env:set --environment\nproduction/);
         return true;
       },
     );
@@ -83,30 +106,107 @@ describe('what is still the sample’s', () => {
   test('the operator’s settings and a sample left: only it is named', () => {
     const env = { ...clean, ...OPERATOR, EXPO_PUBLIC_IOS_BUNDLE_ID: 'com.example.shop' };
     assert.deepEqual(
-      sampleParts(env, copy.dir).map((p) => p.what),
-      ['EXPO_PUBLIC_IOS_BUNDLE_ID', 'assets/logo.png', 'assets/icon.png'],
+      storeRefusals(env, copy.dir).map((p) => p.what),
+      ['EXPO_PUBLIC_IOS_BUNDLE_ID', 'assets/icon.png', 'assets/logo.png'],
     );
+  });
+
+  for (const [row, change, refused] of [
+    [
+      'a preview address: its http and the preview flag, in one message',
+      { EXPO_PUBLIC_PREVIEW: '1', EXPO_PUBLIC_SITE_ORIGIN: 'http://127.0.0.1:8080' },
+      [
+        ['EXPO_PUBLIC_SITE_ORIGIN', /store builds refuse http: addresses/],
+        ['EXPO_PUBLIC_PREVIEW', /is set \(1\)/],
+      ],
+    ],
+    [
+      'an https IP address',
+      { EXPO_PUBLIC_SITE_ORIGIN: 'https://192.168.1.20' },
+      [['EXPO_PUBLIC_SITE_ORIGIN', /an IP address/]],
+    ],
+    [
+      'a stylesheet on the local network',
+      { EXPO_PUBLIC_STYLESHEET_URL: 'https://nas.local/brisko/webview.css' },
+      [
+        [
+          'EXPO_PUBLIC_STYLESHEET_URL',
+          /nas\.local is known only on this machine or its local network/,
+        ],
+      ],
+    ],
+    ['a public site', {}, []],
+  ]) {
+    test(row, async () => {
+      await operatorImages();
+      const parts = storeRefusals({ ...clean, ...OPERATOR, ...change }, copy.dir);
+      assert.deepEqual(
+        parts.map((p) => p.what),
+        refused.map(([what]) => what),
+      );
+      for (const [i, [, why]] of refused.entries()) assert.match(parts[i].why, why);
+    });
+  }
+
+  test('a sample image is the sample whatever its bytes: its pixels say', async () => {
+    const sample = readFileSync(path.join(import.meta.dirname, '..', 'assets', 'icon.png'));
+    // Saved again without a byte of metadata and with other compression: the same pixels.
+    const resaved = await sharp(sample).png({ compressionLevel: 1, palette: false }).toBuffer();
+    assert.notDeepEqual(resaved, sample);
+    await putImages({ 'assets/icon.png': resaved, 'assets/logo.png': square(240, '#00796b') });
+    assert.deepEqual(
+      storeRefusals({ ...clean, ...OPERATOR }, copy.dir).map((p) => p.what),
+      ['assets/icon.png'],
+    );
+    await operatorImages();
   });
 });
 
-describe('each store path refuses the sample', () => {
+describe('the commands that make release bundles, read from their arguments', () => {
+  const cli = (...args) => ['/usr/bin/node', '/x/node_modules/expo/bin/cli', ...args];
+  for (const [args, platforms] of [
+    [['export'], ['android', 'ios']],
+    [['export', '--platform', 'web'], []],
+    [['export', '-p', 'ios', '--platform', 'web'], ['ios']],
+    [
+      ['export', '--platform', 'all', '--output-dir', 'export'],
+      ['android', 'ios'],
+    ],
+    [['export', '--dev', '--platform', 'android'], []],
+    [['export:embed', '--platform', 'android', '--dev', 'false'], ['android']],
+    [['export:embed', '--platform', 'android'], []],
+    [['config', '--json'], []],
+    [['prebuild', '--platform', 'android'], []],
+  ]) {
+    test(args.join(' '), () => assert.deepEqual(releaseBundlesOf(cli(...args)), platforms));
+  }
+});
+
+describe('each store path refuses before it makes anything, saying so once', () => {
   test('the release bundling step of a Gradle release build (export:embed)', async () => {
+    await putImages({
+      'assets/icon.png': readFileSync(path.join(import.meta.dirname, '..', 'assets', 'icon.png')),
+    });
     const out = path.join(copy.dir, 'embed', 'index.android.bundle');
-    const args = ['export:embed', '--platform', 'android', '--dev', 'false', '--entry-file'];
-    const { status, said } = await expo([...args, 'index.ts', '--bundle-output', out], {});
+    const { status, said } = await expo([...EMBED, '--bundle-output', out], {});
     assert.notEqual(status, 0);
-    assert.match(said, /a store build needs the operator's own settings and images/);
+    assert.equal(refusals(said), 1, said);
     assert.match(said, /EXPO_PUBLIC_PUSH_APP_ID +is not set/);
+    assert.match(said, /assets\/icon\.png +is the sample image/);
     assert.doesNotMatch(said, /\n\s+at /, 'a stack trace');
     assert.equal(existsSync(out), false);
+    await operatorImages();
   });
 
-  test('expo export for a phone', async () => {
+  test('expo export for a phone, its output folder untouched', async () => {
     const out = path.join(copy.dir, 'exported');
+    mkdirSync(out, { recursive: true });
+    writeFileSync(path.join(out, 'mine.txt'), 'kept');
     const phone = await expo(['export', '--platform', 'ios', '--output-dir', out], {});
     assert.notEqual(phone.status, 0);
+    assert.equal(refusals(phone.said), 1, phone.said);
     assert.match(phone.said, /EXPO_PUBLIC_SITE_ORIGIN +is not set/);
-    assert.equal(existsSync(path.join(out, '_expo')), false);
+    assert.equal(readFileSync(path.join(out, 'mine.txt'), 'utf8'), 'kept');
   });
 
   test('an EAS build, from its prebuild on; the sample flag lets the project’s own through', async () => {
@@ -119,48 +219,105 @@ describe('each store path refuses the sample', () => {
     const sample = await expo(['config', '--json'], { EAS_BUILD: 'true', KOVRA_SAMPLE_BUILD: '1' });
     assert.equal(sample.status, 0, sample.said);
   });
+
+  test('eas-cli’s reading with the EAS environment, not its first one without it', async () => {
+    // As eas-cli 27.5 reads the config for a build: EXPO_NO_DOTENV=1, then the EAS environment.
+    const first = await expo(['config', '--json'], { EXPO_NO_DOTENV: '1' });
+    assert.equal(first.status, 0, first.said);
+    const withEnvironment = await expo(['config', '--json'], {
+      EXPO_NO_DOTENV: '1',
+      KOVRA_EAS_ENVIRONMENT: 'production',
+      ...OPERATOR,
+      EXPO_PUBLIC_PUSH_APP_ID: '00000000-0000-0000-0000-000000000000',
+    });
+    assert.notEqual(withEnvironment.status, 0);
+    assert.equal(refusals(withEnvironment.said), 1, withEnvironment.said);
+    assert.match(withEnvironment.said, /EXPO_PUBLIC_PUSH_APP_ID +is the all-zero sample id/);
+  });
 });
 
 describe('a native project made for other settings', () => {
-  const stampAndroid = (env) => {
-    mkdirSync(path.join(copy.dir, 'android'), { recursive: true });
-    writeNativeStamp(path.join(copy.dir, 'android'), env, copy.dir);
+  const env = { ...clean, ...OPERATOR };
+  const stamp = (platform, settings) => {
+    mkdirSync(path.join(copy.dir, platform), { recursive: true });
+    writeNativeStamp(platform, path.join(copy.dir, platform), settings, copy.dir);
   };
+  after(() => {
+    for (const platform of ['android', 'ios']) {
+      rmSync(path.join(copy.dir, platform), { recursive: true, force: true });
+    }
+  });
 
-  test('is caught, naming what changed, whatever the sample flag says', async () => {
-    const env = { ...clean, ...OPERATOR };
-    stampAndroid(env);
-    assert.equal(staleNative('android', env, copy.dir), null);
-    for (const [change, named] of [
-      [{ EXPO_PUBLIC_ANDROID_PACKAGE: 'app.kovra.other' }, 'androidPackage'],
-      [{ KOVRA_BUILD_NUMBER: '7' }, 'buildNumber'],
-      [{ EXPO_PUBLIC_APP_TITLE: 'Shop' }, 'title'],
+  test('each platform by what it carries: an iOS id never stops Android, the seed stops it', async () => {
+    await operatorImages();
+    for (const platform of ['android', 'ios']) stamp(platform, env);
+    for (const [change, android, ios] of [
+      [{ EXPO_PUBLIC_IOS_BUNDLE_ID: 'app.kovra.other' }, null, 'iosBundleId'],
+      [{ EXPO_PUBLIC_ANDROID_PACKAGE: 'app.kovra.other' }, 'androidPackage', null],
+      [{ EXPO_PUBLIC_SEED_COLOR: '#006A6A' }, 'notificationAccent', null],
+      [{ KOVRA_BUILD_NUMBER: '7' }, 'buildNumber', 'buildNumber'],
+      [{ EXPO_PUBLIC_APP_TITLE: 'Shop' }, 'title', 'title'],
+      [{ EXPO_PUBLIC_SITE_ORIGIN: 'https://www.kovra.app' }, null, null],
     ]) {
-      assert.match(
-        staleNative('android', { ...env, ...change }, copy.dir) ?? '',
-        new RegExp(`other settings \\(${named} changed\\).*npx expo prebuild --clean`),
-      );
+      for (const [platform, named] of [
+        ['android', android],
+        ['ios', ios],
+      ]) {
+        const said = staleNative(platform, { ...env, ...change }, copy.dir);
+        if (!named) assert.equal(said, null, `${platform} ${JSON.stringify(change)}`);
+        else assert.match(said ?? '', new RegExp(`\\(${named} changed\\).*prebuild --clean`));
+      }
     }
+    assert.deepEqual(Object.keys(nativeStamp('ios', env, copy.dir).images), [
+      'assets/icon.png',
+      'assets/logo.png',
+    ]);
     writeFileSync(path.join(copy.dir, 'android', '.kovra-prebuild.json'), 'made by hand');
-    assert.match(staleNative('android', env, copy.dir), /unknown settings/);
+    assert.match(staleNative('android', env, copy.dir), /unknown settings \(made by hand/);
+  });
 
-    // The operator's images, and a release bundle for these settings beside a stale project.
-    for (const [file, bytes] of Object.entries(await operatorImages())) {
-      writeFileSync(path.join(copy.dir, file), bytes);
-    }
-    stampAndroid({ ...env, KOVRA_BUILD_NUMBER: '6' });
+  test('a release bundle beside a stale project stops, whatever the sample flag says', async () => {
+    stamp('android', { ...env, KOVRA_BUILD_NUMBER: '6' });
     const out = path.join(copy.dir, 'stale', 'index.android.bundle');
-    const args = ['export:embed', '--platform', 'android', '--dev', 'false', '--entry-file'];
-    const stale = await expo([...args, 'index.ts', '--bundle-output', out], {
+    const stale = await expo([...EMBED, '--bundle-output', out], {
       ...env,
       KOVRA_BUILD_NUMBER: '7',
       KOVRA_SAMPLE_BUILD: '1',
     });
     assert.notEqual(stale.status, 0);
-    assert.match(
-      stale.said,
-      /android\/ was made by expo prebuild for other settings \(buildNumber/,
-    );
-    assert.doesNotMatch(stale.said, /the sample's/);
+    assert.match(stale.said, /android\/ was made for other settings \(buildNumber/);
+    assert.doesNotMatch(stale.said, /do not fit/);
   });
+
+  test(
+    'settings in .env.production.local: prebuild and the release bundle read the same, no loop',
+    { timeout: 300_000 },
+    async () => {
+      rmSync(path.join(copy.dir, 'android'), { recursive: true, force: true });
+      const local = path.join(copy.dir, '.env.production.local');
+      writeFileSync(
+        local,
+        Object.entries({ ...OPERATOR, EXPO_PUBLIC_APP_TITLE: 'Shop Local' })
+          .map(([name, value]) => `${name}=${value}`)
+          .join('\n'),
+      );
+      try {
+        const made = await expo(['prebuild', '--no-install', '--platform', 'android'], {});
+        assert.equal(made.status, 0, made.said);
+        assert.match(
+          readFileSync(
+            path.join(copy.dir, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+            'utf8',
+          ),
+          /<string name="app_name">Shop Local<\/string>/,
+        );
+        const out = path.join(copy.dir, 'local', 'index.android.bundle');
+        const bundled = await expo([...EMBED, '--bundle-output', out], {});
+        assert.equal(bundled.status, 0, bundled.said);
+        assert.ok(readFileSync(out, 'utf8').includes('https://shop.kovra.app'));
+      } finally {
+        rmSync(local, { force: true });
+      }
+    },
+  );
 });

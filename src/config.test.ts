@@ -1,4 +1,11 @@
-import { paths, readConfig, readVersions, type BuildEnv, type VersionEnv } from './config';
+import {
+  paths,
+  readConfig,
+  readVersions,
+  titleWarning,
+  type BuildEnv,
+  type VersionEnv,
+} from './config';
 
 describe('build settings', () => {
   it('defaults to fake addresses on reserved example domains', () => {
@@ -44,6 +51,13 @@ describe('build settings', () => {
     [
       'a preview on 127.0.0.1',
       { EXPO_PUBLIC_PREVIEW: '1', EXPO_PUBLIC_SITE_ORIGIN: 'http://127.0.0.1:9000' },
+    ],
+    ['the highest port', { EXPO_PUBLIC_SITE_ORIGIN: 'https://shop.kovra.app:65535' }],
+    ['an iOS id with a hyphen', { EXPO_PUBLIC_IOS_BUNDLE_ID: 'com.brisko-store.app' }],
+    ['an Android id with an underscore', { EXPO_PUBLIC_ANDROID_PACKAGE: 'com.brisko_store.app' }],
+    [
+      'an Android id part that only starts like a keyword',
+      { EXPO_PUBLIC_ANDROID_PACKAGE: 'com.newer.app' },
     ],
   ])('accepts %s', (_, env) => {
     expect(() => readConfig(env)).not.toThrow();
@@ -117,6 +131,42 @@ describe('build settings', () => {
       { EXPO_PUBLIC_ANDROID_PACKAGE: 'com.example.ko-vra' },
       'EXPO_PUBLIC_ANDROID_PACKAGE',
     ],
+    [
+      'a port past 65535',
+      { EXPO_PUBLIC_SITE_ORIGIN: 'https://shop.kovra.app:99999' },
+      'EXPO_PUBLIC_SITE_ORIGIN="https://shop.kovra.app:99999": expected a port from 1 to 65535, not 99999',
+    ],
+    [
+      'port 0',
+      { EXPO_PUBLIC_STYLESHEET_URL: 'https://cdn.kovra.app:0/brisko/webview.css' },
+      'EXPO_PUBLIC_STYLESHEET_URL',
+    ],
+    [
+      'an Android id part Java keeps',
+      { EXPO_PUBLIC_ANDROID_PACKAGE: 'com.new.app' },
+      'EXPO_PUBLIC_ANDROID_PACKAGE="com.new.app": expected no part that Java keeps for itself ("new")',
+    ],
+    [
+      'an Android id of one part',
+      { EXPO_PUBLIC_ANDROID_PACKAGE: 'kovra' },
+      'EXPO_PUBLIC_ANDROID_PACKAGE',
+    ],
+    [
+      'an Android id part that starts with a digit',
+      { EXPO_PUBLIC_ANDROID_PACKAGE: 'com.1shop.app' },
+      'EXPO_PUBLIC_ANDROID_PACKAGE',
+    ],
+    [
+      'an iOS id with an underscore',
+      { EXPO_PUBLIC_IOS_BUNDLE_ID: 'com.brisko_store.app' },
+      'EXPO_PUBLIC_IOS_BUNDLE_ID',
+    ],
+    ['an iOS id of one part', { EXPO_PUBLIC_IOS_BUNDLE_ID: 'kovra' }, 'EXPO_PUBLIC_IOS_BUNDLE_ID'],
+    [
+      'an iOS id with an empty part',
+      { EXPO_PUBLIC_IOS_BUNDLE_ID: 'com..kovra' },
+      'EXPO_PUBLIC_IOS_BUNDLE_ID',
+    ],
   ])('rejects %s, naming the setting and the value', (_, env, message) => {
     expect(() => readConfig(env)).toThrow(`Invalid build setting ${message}`);
   });
@@ -140,6 +190,22 @@ describe('build settings', () => {
     ],
   ])('says how to write %s', (_, env, hint) => {
     expect(() => readConfig(env)).toThrow(hint);
+  });
+});
+
+describe('the title the stores show', () => {
+  it.each<[string, string | null]>([
+    ['Kovra', null],
+    ['a'.repeat(30), null],
+    ['مكتبة الكتب العربية', null],
+    [
+      'Brisko Store — Books, Games & Gifts',
+      'EXPO_PUBLIC_APP_TITLE is 35 characters: both stores cut',
+    ],
+  ])('%j: %s', (title, warning) => {
+    const said = titleWarning(title);
+    if (warning) expect(said).toContain(warning);
+    else expect(said).toBeNull();
   });
 });
 

@@ -63,7 +63,22 @@ const LOCAL_HOST = '(?:localhost|127\\.0\\.0\\.1)(?::\\d{1,5})?';
 // The preview serves its stylesheet under the app's own path, beside the site.
 const LOCAL_PREFIX = '(?:/[a-z0-9_-]+)*';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const APP_ID = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i;
+// Android's application id is a Java package name: letters, digits and _, each part starting with
+// a letter and no part a word Java keeps for itself.
+const ANDROID_ID = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i;
+const JAVA_WORDS = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double ' +
+    'else enum extends final finally float for goto if implements import instanceof int ' +
+    'interface long native new package private protected public return short static strictfp ' +
+    'super switch synchronized this throw throws transient try void volatile while true false null'
+  ).split(' '),
+);
+// Apple takes letters, digits, hyphens and periods.
+const IOS_ID = /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i;
+
+/** Both stores cut an app's name at this length; the home-screen label may be longer. */
+export const STORE_NAME_LENGTH = 30;
 
 function fail(name: string, value: string, expected: string): never {
   throw new Error(`Invalid build setting ${name}=${JSON.stringify(value)}: expected ${expected}`);
@@ -82,9 +97,18 @@ function punycodeHint(value: string): string {
   return `; write a host with letters outside ASCII in its punycode form${example}`;
 }
 
+/** A port outside 1–65535 no connection can use, whatever the address's form says. */
+function portProblem(name: string, value: string): void {
+  const port = /^[a-z]+:\/\/[^/]*?:(\d+)(?:\/|$)/i.exec(value)?.[1];
+  if (port !== undefined && !(Number(port) >= 1 && Number(port) <= 65535)) {
+    fail(name, value, `a port from 1 to 65535, not ${port}`);
+  }
+}
+
 function origin(name: string, value: string, preview: boolean): string {
   const https = new RegExp(`^https://${HOST}$`, 'i');
   const local = new RegExp(`^http://${LOCAL_HOST}$`, 'i');
+  portProblem(name, value);
   if (https.test(value) || (preview && local.test(value))) return value;
   return fail(
     name,
@@ -98,6 +122,7 @@ function stylesheet(name: string, value: string, preview: boolean): string {
   const path = STYLESHEET_PATH.replace(/\./g, '\\.');
   const https = new RegExp(`^https://${HOST}${path}$`, 'i');
   const local = new RegExp(`^http://${LOCAL_HOST}${LOCAL_PREFIX}${path}$`, 'i');
+  portProblem(name, value);
   if (https.test(value) || (preview && local.test(value))) return value;
   return fail(
     name,
@@ -108,6 +133,14 @@ function stylesheet(name: string, value: string, preview: boolean): string {
 
 function pattern(name: string, value: string, re: RegExp, expected: string): string {
   return re.test(value) ? value : fail(name, value, expected);
+}
+
+function androidId(name: string, value: string): string {
+  pattern(name, value, ANDROID_ID, 'a Java package name such as com.yourshop.app');
+  const word = value.split('.').find((part) => JAVA_WORDS.has(part));
+  return word === undefined
+    ? value
+    : fail(name, value, `no part that Java keeps for itself ("${word}")`);
 }
 
 function seed(name: string, value: string): number {
@@ -155,19 +188,26 @@ export function readConfig(env: BuildEnv): Config {
     ),
     title,
     seedColor: seed('EXPO_PUBLIC_SEED_COLOR', env.EXPO_PUBLIC_SEED_COLOR ?? defaults.seedColor),
-    androidPackage: pattern(
+    androidPackage: androidId(
       'EXPO_PUBLIC_ANDROID_PACKAGE',
       env.EXPO_PUBLIC_ANDROID_PACKAGE ?? defaults.androidPackage,
-      APP_ID,
-      'a dotted identifier such as com.example.kovra',
     ),
     iosBundleId: pattern(
       'EXPO_PUBLIC_IOS_BUNDLE_ID',
       env.EXPO_PUBLIC_IOS_BUNDLE_ID ?? defaults.iosBundleId,
-      APP_ID,
-      'a dotted identifier such as com.example.kovra',
+      IOS_ID,
+      'letters, digits, hyphens and periods in two or more parts, such as com.yourshop.app',
     ),
   };
+}
+
+/** A warning for a title the stores would cut, or null: not refused, as the label may be longer. */
+export function titleWarning(title: string): string | null {
+  if ([...title].length <= STORE_NAME_LENGTH) return null;
+  return (
+    `EXPO_PUBLIC_APP_TITLE is ${[...title].length} characters: both stores cut an app's name ` +
+    `at ${STORE_NAME_LENGTH} (the home-screen label may be longer)`
+  );
 }
 
 /** The store version and build number, checked as the settings are; unset ones stay unset. */

@@ -1,4 +1,9 @@
-import { isPlaceholderHost, OPERATOR_SETTINGS, placeholderReason } from './placeholders';
+import {
+  isPlaceholderHost,
+  OPERATOR_SETTINGS,
+  placeholderReason,
+  publicSiteReason,
+} from './placeholders';
 
 describe('placeholders', () => {
   it.each<[string, boolean]>([
@@ -37,6 +42,27 @@ describe('placeholders', () => {
     ['EXPO_PUBLIC_IOS_BUNDLE_ID', 'app.kovra.shop', null],
   ])('%s=%j', (name, value, reason) => {
     const said = placeholderReason(name, value);
+    if (reason) expect(said).toMatch(reason);
+    else expect(said).toBeNull();
+  });
+
+  it.each<[string, RegExp | null]>([
+    ['https://shop.kovra.app', null],
+    ['https://shop.kovra.app:8443', null],
+    ['https://cdn.kovra.app/brisko/webview.css', null],
+    ['http://shop.kovra.app', /store builds refuse http: addresses/],
+    ['http://127.0.0.1:8080', /store builds refuse http:/],
+    ['https://127.0.0.1', /an IP address/],
+    ['https://10.0.0.7:8443/brisko/webview.css', /an IP address/],
+    ['https://[::1]', /an IP address/],
+    ['https://[2001:db8::1]:8443', /an IP address/],
+    ['https://localhost', /known only on this machine/],
+    ['https://shop.localhost', /known only on this machine/],
+    ['https://shop.local', /known only on this machine or its local network/],
+    ['https://SHOP.LOCAL.', /known only/],
+    ['https://shop.locality.app', null],
+  ])('a store build takes %s: %s', (value, reason) => {
+    const said = publicSiteReason(value);
     if (reason) expect(said).toMatch(reason);
     else expect(said).toBeNull();
   });

@@ -13,10 +13,13 @@ export const OPERATOR_SETTINGS = [
 
 export type OperatorSetting = (typeof OPERATOR_SETTINGS)[number];
 
-/** The sample images, by the SHA-256 of their bytes; a file with other bytes is the operator's. */
+/**
+ * The sample images, by the SHA-256 of their decoded pixels (as release/make_icons.mjs hashes
+ * them), so a copy stripped of its metadata or saved again is still the sample.
+ */
 export const SAMPLE_IMAGES: Record<string, string> = {
-  'assets/logo.png': 'b413911aa83fce16e8379bd707bfcc9e175af0bbe860b4f0cb6d43193d833d45',
-  'assets/icon.png': '413831095a7094081c8bf9689676f0b10961a8cd06ba8ae908e4759256582442',
+  'assets/logo.png': 'a0f529c7ce3950ba5dc9bd61f524722143de8cffeb46d1b90293eac36ad3a106',
+  'assets/icon.png': '1120b80305acfa1d616a93a87af3574820fda3d0ccf0e59ab9f64e54a117ad20',
 };
 
 // Names no operator's site can have: RFC 2606's example domains and reserved top-level names,
@@ -49,5 +52,35 @@ export function placeholderReason(name: OperatorSetting, value: string | undefin
   }
 }
 
-/** Whether an image's SHA-256 (hex) is that of the sample image at `file`. */
-export const isSampleImage = (file: string, sha256: string) => SAMPLE_IMAGES[file] === sha256;
+/** Whether an image's pixel hash (hex) is that of the sample image at `file`. */
+export const isSampleImage = (file: string, pixels: string) => SAMPLE_IMAGES[file] === pixels;
+
+/** The settings whose address a store build must find on the public web, over https. */
+export const SITE_SETTINGS = ['EXPO_PUBLIC_SITE_ORIGIN', 'EXPO_PUBLIC_STYLESHEET_URL'] as const;
+
+/**
+ * Why an address setting cannot ship in a store build, or null: http (which release builds refuse
+ * as cleartext), an IP address, or a name that only this machine or its local network knows
+ * (localhost, .localhost, .local). Readers' phones reach none of them.
+ */
+export function publicSiteReason(value: string | undefined): string | null {
+  if (!value) return null;
+  const url = (() => {
+    try {
+      return new URL(value);
+    } catch {
+      return null;
+    }
+  })();
+  if (!url) return null;
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  if (url.protocol !== 'https:')
+    return `is ${value}: store builds refuse ${url.protocol} addresses`;
+  if (/^\[.*\]$/.test(host) || /^\d{1,3}(\.\d{1,3}){3}$/.test(host)) {
+    return `is ${value}: an IP address, not a name readers' phones can trust`;
+  }
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) {
+    return `is ${value}: ${host} is known only on this machine or its local network`;
+  }
+  return null;
+}

@@ -26,6 +26,8 @@ import sharp from 'sharp';
 const require = createRequire(import.meta.url);
 const root = path.resolve(import.meta.dirname, '..', '..');
 const { LOCAL_NETWORKING_PHASE } = require('../../plugins/with_release_hardening.js');
+const { BUNDLE_INPUTS_MARK } = require('../../plugins/with_settings_stamp.js');
+const { buildEnv } = require('../../release/build_env.js');
 const { nativeStamp } = require('../../release/store_build.js');
 
 const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo', 'bench', 'e2e']);
@@ -413,11 +415,29 @@ export function nativeChecks(project) {
     assert.deepEqual([white.red, white.green, white.blue].map(Number), [1, 1, 1]);
     assert.equal(info.UILaunchStoryboardName, 'SplashScreen');
   });
-  check('each native project records the settings it was made for', () => {
-    const made = nativeStamp(project.env, dir);
-    for (const platform of ['android', 'ios']) {
-      assert.deepEqual(JSON.parse(read(platform, '.kovra-prebuild.json')), made, platform);
-    }
+  check(
+    'each native project records the settings it was made for, as a release bundle reads them',
+    () => {
+      const settings = buildEnv(dir, project.env);
+      for (const platform of ['android', 'ios']) {
+        assert.deepEqual(
+          JSON.parse(read(platform, '.kovra-prebuild.json')),
+          nativeStamp(platform, settings, dir),
+          platform,
+        );
+      }
+    },
+  );
+  check('Gradle bundles again when a setting, a .env file or an image changes', () => {
+    const inputs = gradle.slice(gradle.indexOf(BUNDLE_INPUTS_MARK));
+    assert.ok(gradle.includes(BUNDLE_INPUTS_MARK), 'no bundle inputs in app/build.gradle');
+    assert.match(inputs, /tasks\.matching \{ it\.name ==~ \/createBundle\.\*JsAndAssets\/ \}/);
+    assert.match(inputs, /name\.startsWith\('EXPO_PUBLIC_'\)/);
+    assert.match(inputs, /'KOVRA_VERSION', 'KOVRA_BUILD_NUMBER',\s+'KOVRA_SAMPLE_BUILD'/);
+    assert.doesNotMatch(inputs, /KOVRA_UPLOAD/, 'signing secrets among the inputs');
+    assert.match(inputs, /inputs\.property\('kovraSettings', settings\)/);
+    assert.match(inputs, /include '\.env', '\.env\.\*'/);
+    assert.match(inputs, /new File\(kovraProjectRoot, 'assets'\)/);
   });
 
   // The build phase runs on a Mac with PlistBuddy; here a stand-in with the same two commands
@@ -483,6 +503,13 @@ fs.writeFileSync(file, plist.build(data));
     });
   });
   return checks;
+}
+
+/** Checks' results as the prebuild check prints them: each by name, a failure with its reason. */
+export function checkLines(results) {
+  return results.map(({ what, ok, message }) =>
+    ok ? `ok      ${what}` : `FAILED  ${what}\n        ${message.split('\n').join('\n        ')}`,
+  );
 }
 
 /** Runs `[what, fn]` checks (fn may be async): `{ what, ok, message }` each, in order. */

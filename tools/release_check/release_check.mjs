@@ -1,9 +1,10 @@
 // npm run check:release -- [--json]
-// The operator's one command before a store build: the build settings and images (as a store
-// build takes them, .env files included), the native projects prebuild makes for them (checked in
-// a scratch copy, with the Android release bundle built there) and the site check's HTTP pass.
-// Exit 0 ready, 1 not ready, 2 could not check.
-import { readFileSync } from 'node:fs';
+// The operator's one command before a store build, reading the settings as every store build
+// reads them (release/build_env.js): the settings and images, the native projects in the work
+// tree that a build would use, the native projects prebuild makes for these settings (in a
+// scratch copy, with the Android release bundle built there) and the site check's HTTP pass.
+// Exit 0 ready, 1 not ready (something to change), 2 could not check (never a stack trace).
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,59 +15,107 @@ import { nativeChecks, prebuiltCopy, releaseBundle, runChecks } from './native_c
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(import.meta.dirname, '..', '..');
-const { sampleParts } = require('../../release/store_build.js');
+const { staleNative, storeRefusals } = require('../../release/store_build.js');
 const { appIcons } = require('../../release/icons.js');
 const { buildEnv, settingsModule } = require('../../release/build_env.js');
 
-const READY = 'ready';
-const NOT_READY = 'not ready';
-const COULD_NOT = 'could not check';
-const SKIPPED = 'skipped';
+export const READY = 'ready';
+export const NOT_READY = 'not ready';
+export const COULD_NOT = 'could not check';
+export const SKIPPED = 'skipped';
 
-const section = (name, status, problems = [], notes = []) => ({ name, status, problems, notes });
+export const section = (name, status, problems = [], notes = []) => ({
+  name,
+  status,
+  problems,
+  notes,
+});
 const statusOf = (problems) => (problems.length ? NOT_READY : READY);
+const firstLine = (text) => String(text).trim().split('\n')[0];
 
-/** The settings (valid, and the operator's own) and the images (usable, and not the sample's). */
+/**
+ * Every bad setting, each once: readConfig stops at the first, so each one found is set aside
+ * (to its default) and the rest read again.
+ */
+function badSettings(env, { readConfig, readVersions }) {
+  const bad = [];
+  let rest = { ...env };
+  for (let i = 0; i < 20; i += 1) {
+    try {
+      readConfig(rest);
+      readVersions(rest);
+      break;
+    } catch (error) {
+      const name = /build setting ([A-Z_]+)=/.exec(error.message)?.[1];
+      bad.push({ name, message: error.message });
+      if (!name) break;
+      rest = { ...rest };
+      delete rest[name];
+    }
+  }
+  return bad;
+}
+
+/** The settings (valid, and the operator's own), the title, and the images. */
 function settingsSection(env) {
-  const problems = [];
+  const module = settingsModule(root);
+  const bad = badSettings(env, module);
+  const problems = bad.map((b) => b.message);
   const notes = [];
-  const { readConfig, readVersions, paths } = settingsModule(root);
+  // A setting already said to be invalid is not said again as unfit for a store.
+  const refused = storeRefusals(env, root).filter((p) => !bad.some((b) => b.name === p.what));
+  problems.push(...refused.map((part) => `${part.what} ${part.why}: ${part.fix}`));
   let config = null;
   let versions = {};
-  try {
-    config = readConfig(env);
-    versions = readVersions(env);
-  } catch (error) {
-    problems.push(error.message);
+  if (!bad.length) {
+    config = module.readConfig(env);
+    versions = module.readVersions(env);
   }
-  const samples = sampleParts(env, root);
-  for (const part of samples) problems.push(`${part.what} ${part.why}: ${part.fix}`);
+  const title = module.titleWarning(env.EXPO_PUBLIC_APP_TITLE ?? '');
+  if (title) notes.push(title);
   try {
     notes.push(...appIcons(root).warnings);
   } catch (error) {
-    problems.push(...(error.problems ?? [error.message]));
+    problems.push(...(error.problems ?? [firstLine(error.message)]));
   }
   return {
     result: section('settings and images', statusOf(problems), problems, notes),
     config,
     versions,
-    paths: Object.values(paths),
-    siteIsSample: samples.some((p) => /SITE_ORIGIN|STYLESHEET_URL/.test(p.what)),
+    paths: Object.values(module.paths),
+    siteRefused: refused.some((p) => /SITE_ORIGIN|STYLESHEET_URL/.test(p.what)),
   };
+}
+
+/** The native projects a local build would use: any in the work tree, fresh or not. */
+function workTreeSection(env) {
+  const name = 'native projects in the work tree';
+  const present = ['android', 'ios'].filter((platform) => existsSync(path.join(root, platform)));
+  if (!present.length)
+    return section(name, SKIPPED, [], ['none: EAS Build and expo run make their own']);
+  const stale = present.map((platform) => [platform, staleNative(platform, env, root)]);
+  return section(
+    name,
+    statusOf(stale.filter(([, why]) => why)),
+    stale.filter(([, why]) => why).map(([, why]) => why.replace(/^Kovra: /, '')),
+    stale.filter(([, why]) => !why).map(([platform]) => `${platform}/ was made for these settings`),
+  );
 }
 
 /** Prebuild for these settings in a scratch copy, checked as check:prebuild checks it. */
 async function nativeSection(env, onProgress) {
+  const name = 'native projects made for these settings (a scratch prebuild)';
   let project;
   try {
     onProgress('making the native projects (expo prebuild)');
     project = prebuiltCopy({ ...env, KOVRA_SAMPLE_BUILD: '1' });
   } catch (error) {
-    return section('native projects', COULD_NOT, [
-      `expo prebuild failed: ${String(error.stderr || error.message)
-        .trim()
-        .split('\n')
-        .at(-1)}`,
+    return section(name, COULD_NOT, [
+      `expo prebuild failed: ${firstLine(
+        String(error.stderr || error.message)
+          .split('\n')
+          .at(-1),
+      )}`,
     ]);
   }
   try {
@@ -78,9 +127,9 @@ async function nativeSection(env, onProgress) {
     ]);
     const failed = (await runChecks(checks)).filter((r) => !r.ok);
     return section(
-      'native projects',
+      name,
       statusOf(failed),
-      failed.map((r) => `${r.what}: ${r.message.split('\n')[0]}`),
+      failed.map((r) => `${r.what}: ${firstLine(r.message)}`),
       [`${checks.length - failed.length} of ${checks.length} checks pass`],
     );
   } finally {
@@ -88,17 +137,15 @@ async function nativeSection(env, onProgress) {
   }
 }
 
-/** The site check's HTTP pass on the build settings' site and stylesheet. */
-async function siteSection({ config, paths, siteIsSample }, onProgress) {
-  if (!config || siteIsSample) {
-    return section(
-      'site (the site check’s HTTP pass)',
-      SKIPPED,
-      [],
-      ['the site settings are not yet the operator’s'],
-    );
-  }
-  const { findings } = await checkSite(
+const SITE = 'site (the site check’s HTTP pass)';
+
+/**
+ * The site check's HTTP pass on the settings' site and stylesheet. A host that does not answer
+ * from here is no verdict on the site: it is said, with the setting it came from, as could not
+ * check.
+ */
+async function siteSection({ config, paths }, onProgress) {
+  const result = await checkSite(
     {
       site: new URL(config.siteOrigin).origin,
       stylesheet: config.stylesheetUrl,
@@ -108,21 +155,45 @@ async function siteSection({ config, paths, siteIsSample }, onProgress) {
     onProgress,
   );
   const line = (f) => `${f.severity} ${f.id} on ${f.page}: ${f.detail}`;
+  const away = result.unreachable ?? [];
+  const setting = { site: 'EXPO_PUBLIC_SITE_ORIGIN', stylesheet: 'EXPO_PUBLIC_STYLESHEET_URL' };
+  const unanswered = away.map(
+    (u) =>
+      `${u.host} (${setting[u.part]}) does not answer from here: ${u.why}. Check the setting ` +
+      'for a typo, or run check:release where the site can be reached',
+  );
+  // Findings about a host that did not answer say the same again.
+  const about = (f) =>
+    away.some((u) => (u.part === 'stylesheet' ? f.page === 'stylesheet' : f.page !== 'stylesheet'));
+  const findings = result.findings.filter((f) => !about(f));
   const serious = findings.filter((f) => ['blocker', 'high'].includes(f.severity));
+  const status = serious.length ? NOT_READY : unanswered.length ? COULD_NOT : READY;
   return section(
-    'site (the site check’s HTTP pass)',
-    statusOf(serious),
-    serious.map(line),
-    findings.filter((f) => !serious.includes(f)).map(line),
+    SITE,
+    status,
+    [...unanswered, ...serious.map(line)],
+    [...findings.filter((f) => !serious.includes(f)).map(line)],
   );
 }
 
 export async function releaseCheck(env, onProgress = () => {}) {
   const settings = settingsSection(env);
+  const valid = settings.config !== null;
+  const skipped = (name, why) => section(name, SKIPPED, [], [why]);
   const sections = [
     settings.result,
-    await nativeSection(env, onProgress),
-    await siteSection(settings, (what) => onProgress(`site check: ${what}`)),
+    workTreeSection(env),
+    valid
+      ? await nativeSection(env, onProgress)
+      : skipped(
+          'native projects made for these settings (a scratch prebuild)',
+          'not made: the settings above are not valid',
+        ),
+    !valid
+      ? skipped(SITE, 'not checked: the settings above are not valid')
+      : settings.siteRefused
+        ? skipped(SITE, 'not checked: the site settings above are not yet a public site')
+        : await siteSection(settings, (what) => onProgress(`site check: ${what}`)),
   ];
   const statuses = sections.map((s) => s.status);
   const verdict = statuses.includes(NOT_READY)
@@ -147,6 +218,7 @@ export async function releaseCheck(env, onProgress = () => {}) {
   };
 }
 
+/** The readable report: a line for the app, each section with its problems and notes, a verdict. */
 export function report(result) {
   const lines = [];
   const { app } = result;
@@ -163,7 +235,9 @@ export function report(result) {
     for (const note of notes) lines.push(`  · ${note}`);
     lines.push('');
   }
-  const count = result.sections.reduce((sum, s) => sum + s.problems.length, 0);
+  const count = result.sections
+    .filter((s) => s.status === NOT_READY)
+    .reduce((sum, s) => sum + s.problems.length, 0);
   lines.push(
     result.verdict === READY
       ? 'Ready for a store build.'
@@ -174,22 +248,26 @@ export function report(result) {
   return lines.join('\n');
 }
 
+export const EXIT = { [READY]: 0, [NOT_READY]: 1, [COULD_NOT]: 2 };
+
 async function main() {
-  let json;
-  try {
-    ({
-      values: { json },
-    } = parseArgs({ options: { json: { type: 'boolean', default: false } } }));
-  } catch (error) {
-    console.error(`check:release: ${error.message}`);
-    process.exit(2);
-  }
+  const { values } = parseArgs({ options: { json: { type: 'boolean', default: false } } });
   const tty = process.stderr.isTTY;
   const progress = (what) => process.stderr.write(tty ? `\r\x1b[2K${what} ...` : `${what} ...\n`);
   const result = await releaseCheck(buildEnv(root), progress);
   if (tty) process.stderr.write('\r\x1b[2K');
-  process.stdout.write(json ? `${JSON.stringify(result, null, 2)}\n` : `${report(result)}\n`);
-  process.exitCode = { [READY]: 0, [NOT_READY]: 1, [COULD_NOT]: 2 }[result.verdict];
+  process.stdout.write(
+    values.json ? `${JSON.stringify(result, null, 2)}\n` : `${report(result)}\n`,
+  );
+  return EXIT[result.verdict];
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  // Whatever happens, one line and a status.
+  process.exitCode = await main().catch((error) => {
+    process.stderr.write(
+      `check:release: could not check (${firstLine(error?.message ?? error)})\n`,
+    );
+    return 2;
+  });
+}

@@ -1,21 +1,26 @@
-// The release check on an operator's project: their settings and images, the native projects made
-// for them checked as check:prebuild checks them, and the site check's HTTP pass.
+// The release check on an operator's project: their settings and images, the native projects in
+// the work tree, those prebuild makes for the settings (checked as check:prebuild checks them),
+// and the site check's HTTP pass; each verdict what the next store build would do.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
 import { scratchCopy } from './native_checks.mjs';
 
+const require = createRequire(import.meta.url);
+const { writeNativeStamp } = require('../../release/store_build.js');
+
 const clean = { ...process.env };
 delete clean.KOVRA_SAMPLE_BUILD;
 const OPERATOR = {
   EXPO_PUBLIC_APP_TITLE: 'Shop Now & Co',
-  // .internal never resolves, and is no placeholder: the site pass finds it unreachable.
+  // .internal never resolves, and is no placeholder: the site cannot be reached from here.
   EXPO_PUBLIC_SITE_ORIGIN: 'https://shop.kovra.internal',
   EXPO_PUBLIC_STYLESHEET_URL: 'https://cdn.kovra.internal/brisko/webview.css',
   EXPO_PUBLIC_PUSH_APP_ID: '0f8fad5b-d9cb-469f-a165-70867728950e',
@@ -44,57 +49,134 @@ before(async () => {
 });
 after(() => copy?.done());
 
-const releaseCheck = (env) =>
+const releaseCheck = (env, args = ['--json']) =>
   new Promise((resolve) =>
     execFile(
       process.execPath,
-      [path.join(copy.dir, 'tools', 'release_check', 'release_check.mjs'), '--json'],
+      [path.join(copy.dir, 'tools', 'release_check', 'release_check.mjs'), ...args],
       { cwd: copy.dir, env: { ...clean, ...env }, maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) =>
-        resolve({ status: error?.code ?? 0, result: stdout ? JSON.parse(stdout) : null, stderr }),
+        resolve({
+          status: error?.code ?? 0,
+          result: args.includes('--json') && stdout ? JSON.parse(stdout) : null,
+          stdout,
+          stderr,
+        }),
     ),
   );
+const byName = (result) =>
+  Object.fromEntries(result.sections.map((s) => [s.name.split(' (')[0], s]));
 
 test(
-  'an operator’s project: ready but for the site, which it cannot reach',
+  'an operator’s project with a stale android/ and a site that does not answer from here',
   { timeout: 300_000 },
   async () => {
-    const { status, result, stderr } = await releaseCheck(OPERATOR);
-    const [settings, native, site] = result.sections;
-    assert.deepEqual(result.app, {
-      title: 'Shop Now & Co',
-      androidPackage: 'app.kovra.shop',
-      iosBundleId: 'app.kovra.shopnow',
-      version: '2.3.0',
-      buildNumber: 7,
-    });
-    assert.equal(settings.status, 'ready', JSON.stringify(settings));
-    assert.equal(native.status, 'ready', `${JSON.stringify(native)}\n${stderr}`);
-    assert.equal(site.status, 'not ready');
-    assert.match(site.problems.join('\n'), /blocker page-missing on \/: .*shop\.kovra\.internal/);
-    assert.equal(status, 1);
-  },
-);
-
-test(
-  'sample settings: not ready, each named, the site not fetched',
-  { timeout: 300_000 },
-  async () => {
-    const { status, result } = await releaseCheck({
-      EXPO_PUBLIC_ANDROID_PACKAGE: 'app.kovra.shop',
-    });
-    const [settings, , site] = result.sections;
-    assert.equal(settings.status, 'not ready');
-    assert.deepEqual(
-      settings.problems.map((p) => p.split(' ')[0]),
-      [
-        'EXPO_PUBLIC_SITE_ORIGIN',
-        'EXPO_PUBLIC_STYLESHEET_URL',
-        'EXPO_PUBLIC_PUSH_APP_ID',
-        'EXPO_PUBLIC_IOS_BUNDLE_ID',
-      ],
+    // The work tree's android/ was made for an older build number.
+    mkdirSync(path.join(copy.dir, 'android'), { recursive: true });
+    writeNativeStamp(
+      'android',
+      path.join(copy.dir, 'android'),
+      { ...clean, ...OPERATOR, KOVRA_BUILD_NUMBER: '6' },
+      copy.dir,
     );
-    assert.equal(site.status, 'skipped');
-    assert.equal(status, 1);
+    try {
+      const { status, result, stderr } = await releaseCheck(OPERATOR);
+      const sections = byName(result);
+      assert.deepEqual(result.app, {
+        title: 'Shop Now & Co',
+        androidPackage: 'app.kovra.shop',
+        iosBundleId: 'app.kovra.shopnow',
+        version: '2.3.0',
+        buildNumber: 7,
+      });
+      assert.equal(sections['settings and images'].status, 'ready', stderr);
+      const tree = sections['native projects in the work tree'];
+      assert.equal(tree.status, 'not ready');
+      assert.match(
+        tree.problems.join('\n'),
+        /android\/ was made for other settings \(buildNumber changed\).*prebuild --clean/,
+      );
+      const native = sections['native projects made for these settings'];
+      assert.equal(native.status, 'ready', `${JSON.stringify(native)}\n${stderr}`);
+      const site = sections.site;
+      assert.equal(site.status, 'could not check');
+      assert.deepEqual(
+        site.problems.map((p) => p.split(' does not answer')[0]),
+        [
+          'shop.kovra.internal (EXPO_PUBLIC_SITE_ORIGIN)',
+          'cdn.kovra.internal (EXPO_PUBLIC_STYLESHEET_URL)',
+        ],
+      );
+      assert.match(
+        site.problems[0],
+        /its name does not resolve \(ENOTFOUND\)\. Check the setting for a typo/,
+      );
+      // What the operator must change wins over what could not be checked.
+      assert.equal(status, 1);
+    } finally {
+      rmSync(path.join(copy.dir, 'android'), { recursive: true, force: true });
+    }
   },
 );
+
+test('the site alone out of reach: could not check, exit 2', { timeout: 300_000 }, async () => {
+  const { status, result } = await releaseCheck(OPERATOR);
+  assert.equal(result.verdict, 'could not check');
+  assert.equal(byName(result)['native projects in the work tree'].status, 'skipped');
+  assert.equal(status, 2);
+});
+
+describe('settings that cannot be built: each problem once, nothing else blamed, no stack', () => {
+  for (const [row, change, said] of [
+    ['a seed lost to a comment', { EXPO_PUBLIC_SEED_COLOR: '' }, [/EXPO_PUBLIC_SEED_COLOR=""/]],
+    [
+      'a port past 65535 and an iOS id with an underscore',
+      {
+        EXPO_PUBLIC_SITE_ORIGIN: 'https://shop.kovra.app:99999',
+        EXPO_PUBLIC_IOS_BUNDLE_ID: 'app.kovra_shop',
+      },
+      [/EXPO_PUBLIC_SITE_ORIGIN=.*a port from 1 to 65535, not 99999/, /EXPO_PUBLIC_IOS_BUNDLE_ID/],
+    ],
+    [
+      'a preview address',
+      { EXPO_PUBLIC_PREVIEW: '1', EXPO_PUBLIC_SITE_ORIGIN: 'http://127.0.0.1:8080' },
+      [
+        /EXPO_PUBLIC_SITE_ORIGIN is http:\/\/127\.0\.0\.1:8080: store builds refuse http:/,
+        /EXPO_PUBLIC_PREVIEW is set/,
+      ],
+    ],
+  ]) {
+    test(row, async () => {
+      const { status, result, stderr } = await releaseCheck({ ...OPERATOR, ...change });
+      const sections = byName(result);
+      const settings = sections['settings and images'];
+      assert.equal(settings.problems.length, said.length, settings.problems.join('\n'));
+      for (const [i, re] of said.entries()) assert.match(settings.problems[i], re);
+      const valid = !/SEED|99999/.test(JSON.stringify(change));
+      if (!valid) {
+        assert.equal(sections['native projects made for these settings'].status, 'skipped');
+      }
+      assert.equal(sections.site.status, 'skipped');
+      assert.deepEqual(sections.site.problems, []);
+      assert.equal(status, 1);
+      assert.doesNotMatch(stderr, /\n\s+at /);
+    });
+  }
+});
+
+test('a title the stores would cut: said, not refused', async () => {
+  const { result } = await releaseCheck({
+    ...OPERATOR,
+    EXPO_PUBLIC_APP_TITLE: 'Brisko Store — Books, Games & Gifts',
+    EXPO_PUBLIC_SEED_COLOR: 'teal',
+  });
+  const settings = byName(result)['settings and images'];
+  assert.match(
+    settings.notes.join('\n'),
+    /EXPO_PUBLIC_APP_TITLE is 35 characters: both stores cut an app's name at 30/,
+  );
+  assert.deepEqual(
+    settings.problems.map((p) => p.split('=')[0]),
+    ['Invalid build setting EXPO_PUBLIC_SEED_COLOR'],
+  );
+});

@@ -40,7 +40,7 @@ const tlsWords = (error) =>
     ? `${error.message}, which the web view refuses`
     : (TLS_WORDS[error.code] ?? 'the TLS handshake fails');
 /** An error in the check's own words; Node's message (and its hints) never reaches the report. */
-function unreachable(error) {
+export function unreachable(error) {
   const code = String(error?.code ?? 'an unknown failure');
   const words = {
     ENOTFOUND: 'its name does not resolve',

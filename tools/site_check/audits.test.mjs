@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { AUDITS, judge, notChecked } from './audits.mjs';
+import { judge, notChecked } from './audits.mjs';
 import { readDocument } from './document.mjs';
 import { auditRows, rowsInGuide } from './findings_table.mjs';
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { judge, notChecked } from './audits.mjs';
+import { judge, notChecked, unreachable } from './audits.mjs';
 import { certificatesOf, finalOf, gatherHttp } from './http_pass.mjs';
 import { gatherRendered, renderer } from './rendered_pass.mjs';
 
@@ -168,7 +168,37 @@ export async function checkSite(
     renderedPass,
     findings: judge(gathered),
     notChecked: notChecked(gathered),
+    unreachable: unanswered(gathered),
   };
+}
+
+// What says a host gives no answer from here at all (rather than a wrong one).
+const NO_ANSWER =
+  /^(ENOTFOUND|EAI_AGAIN|ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT|DEADLINE)$/;
+
+/**
+ * The hosts that did not answer this check at all (`part` site or stylesheet): a name that does
+ * not resolve, a refused connection, no answer. Every fixed page of the site must have failed so.
+ */
+function unanswered(gathered) {
+  const failure = (visit) => {
+    const error = visit?.end === 'error' ? visit.hops.at(-1).error : null;
+    return NO_ANSWER.test(String(error?.code)) ? error : null;
+  };
+  const away = [];
+  const pages = gathered.paths.map((p) => gathered.pages[p].android);
+  if (pages.length && pages.every(failure)) {
+    away.push({
+      part: 'site',
+      host: new URL(gathered.site).host,
+      why: unreachable(failure(pages[0])),
+    });
+  }
+  if (gathered.sheet && failure(gathered.sheet)) {
+    const host = new URL(gathered.sheet.hops.at(-1).url).host;
+    away.push({ part: 'stylesheet', host, why: unreachable(failure(gathered.sheet)) });
+  }
+  return away;
 }
 
 const COLOURS = { blocker: '\x1b[1;31m', high: '\x1b[31m', medium: '\x1b[33m', low: '\x1b[36m' };

@@ -1,23 +1,36 @@
-// Generates the native projects offline in a scratch copy of the app, with the build settings of
-// the environment (the sample's, or an operator's), and checks what the app's configuration put
-// into them, what is linked for each platform and what the Android release bundle holds. Nothing
-// is written to the work tree.
+// npm run check:prebuild
+// Generates the native projects offline in a scratch copy of the app, with the build settings as
+// every store build reads them (the sample's, or an operator's: the environment over the .env
+// files), and checks what the app's configuration put into them, what is linked for each
+// platform and what the Android release bundle holds. Nothing is written to the work tree. The
+// same checks run in check:release, which also says whether the settings are ready for a store.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { linked } from './autolinking.mjs';
 import {
+  checkLines,
   nativeChecks,
   prebuiltCopy,
   releaseBundle,
   runChecks,
-} from '../tools/release_check/native_checks.mjs';
-import { linked } from './autolinking.mjs';
+} from './native_checks.mjs';
 
 // A scratch build, thrown away: what it holds is checked here, whether the settings are the
 // sample's or the operator's (check:release says whether they are ready for a store).
-const project = prebuiltCopy({ ...process.env, KOVRA_SAMPLE_BUILD: '1' });
+let project;
+try {
+  project = prebuiltCopy({ ...process.env, KOVRA_SAMPLE_BUILD: '1' });
+} catch (error) {
+  const said = String(error.stderr || error.message)
+    .trim()
+    .split('\n')
+    .at(-1);
+  process.stderr.write(`check:prebuild: expo prebuild failed (${said})\n`);
+  process.exit(2);
+}
 const { dir, env, read } = project;
 
 try {
@@ -124,11 +137,7 @@ try {
   });
 
   const results = await runChecks(checks);
-  for (const { what, ok, message } of results) {
-    console.log(
-      ok ? `ok      ${what}` : `FAILED  ${what}\n        ${message.split('\n').join('\n        ')}`,
-    );
-  }
+  console.log(checkLines(results).join('\n'));
   process.exitCode = results.every((r) => r.ok) ? 0 : 1;
 } finally {
   project.done();
