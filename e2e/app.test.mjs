@@ -1,15 +1,15 @@
-// The web preview driven as a person would use it, in a phone-sized headless Chromium.
+// The web preview driven as a person would use it, in the preview's own headless browser.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import {
   frameAt,
-  launchChromium,
   newPhone,
   SEARCH_PATH,
   startPreview,
   STYLESHEET_SELECTOR,
   styled,
+  tap,
   waitFor,
 } from './harness.mjs';
 
@@ -19,10 +19,10 @@ let browser;
 before(async () => {
   // Built with the tree shaking of release bundles, so that what it drops is tried in a browser.
   preview = await startPreview([], {
-    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-    EXPO_UNSTABLE_TREE_SHAKING: '1',
+    env: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
+    browser: true,
   });
-  browser = await launchChromium();
+  browser = await preview.connect();
 });
 
 after(async () => {
@@ -136,7 +136,7 @@ describe('home page', () => {
       await frame.evaluate(() => getComputedStyle(document.getElementById('styled')).display),
       'block',
     );
-    await frame.click('#to-terms');
+    await tap(frame.locator('#to-terms'));
     const terms = await frameAt(page, `${preview.site}/terms-conditions`);
     await styled(terms);
     assert.equal(await stylesheetCount(terms), 1);
@@ -144,7 +144,7 @@ describe('home page', () => {
 
   it('styles a page that declares its own `let link`, which keeps its value', async (t) => {
     const { page, frame } = await openAtHome(t);
-    await frame.click('#to-own-link');
+    await tap(frame.locator('#to-own-link'));
     const own = await frameAt(page, `${preview.site}/own-link`);
     await styled(own);
     assert.equal(await own.evaluate('link'), 'page own link');
@@ -169,7 +169,7 @@ describe('moves', () => {
 
   /** Opens the side menu, which must slide in from the right edge. */
   async function openMenu(page) {
-    await page.getByLabel('Open menu').click();
+    await tap(page.getByLabel('Open menu'));
     const menu = page.getByTestId('side-menu');
     const box = await waitFor('the menu in place', async () => {
       const b = await menu.boundingBox();
@@ -195,9 +195,9 @@ describe('moves', () => {
     for (const [control, url] of steps) {
       if (control === terms || control === privacy) {
         await openMenu(page);
-        await page.getByText(control, { exact: true }).click();
+        await tap(page.getByText(control, { exact: true }));
       } else {
-        await page.getByLabel(control).click();
+        await tap(page.getByLabel(control));
       }
       const frame = await frameAt(page, url);
       await waitFor('a single page', async () => (await page.locator('iframe').count()) === 1);

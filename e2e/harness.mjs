@@ -1,8 +1,12 @@
-// Shared tooling for the browser tests, the screenshots and the benchmark: the web preview on a
-// free port and Debian's (or the user's) Chromium driven by playwright-core.
+// Shared tooling for the browser tests, the screenshots and the benchmark: the preview on a free
+// port, with its own browser driven over the devtools protocol, or Debian's (or the user's)
+// Chromium driven by playwright-core.
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
@@ -16,9 +20,10 @@ export { PHONE };
 export const STYLESHEET_SELECTOR = 'link[rel="stylesheet"][href$="/brisko/webview.css"]';
 export const SEARCH_PATH = '/%D8%A7%D9%84%D8%A8%D8%AD%D8%AB/';
 
-export function launchChromium() {
+/** A Chromium of the tests' own (not the preview's), with any further arguments. */
+export function launchChromium(args = []) {
   // This machine's network is closed: keep Chromium from calling out on its own.
-  return chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM });
+  return chromium.launch({ executablePath: findChromium(), args: [...QUIET_CHROMIUM, ...args] });
 }
 
 /**
@@ -49,20 +54,31 @@ export function freePort() {
 }
 
 /**
- * Starts `npm run preview` on a free port, with any further arguments (--site, --stylesheet), and
- * returns at once: `building` resolves when it says it builds, `ready` when it serves. The site is
- * at the origin's root, the app under /_kovra/. `env` is added to the preview's environment.
+ * Starts the preview (tools/preview/preview.mjs) on a free port with any further arguments
+ * (--site, --connect-to, --stylesheet), and returns at once: `building` resolves when it says it
+ * builds, `ready` when it serves. The site is at its own origin's root, the app under /_kovra/.
+ * With `browser`, the preview starts its own headless browser, driven at a free port (`connect()`
+ * gives it to Playwright); without, none. `env` is added to the preview's environment.
  */
-export async function launchPreview(args = [], env = {}) {
+export async function launchPreview(args = [], { env = {}, browser = false } = {}) {
   const port = await freePort();
-  const origin = `http://localhost:${port}`;
+  const debuggingPort = browser ? await freePort() : null;
+  const at = args.indexOf('--site');
+  const origin = at >= 0 ? new URL(args[at + 1]).origin : `http://localhost:${port}`;
   const child = spawn(
-    'npm',
-    ['run', '--silent', 'preview', '--', '--port', String(port), ...args],
+    process.execPath,
+    [
+      path.join(root, 'tools', 'preview', 'preview.mjs'),
+      ...['--port', String(port), ...args],
+      ...(browser
+        ? ['--headless', '--remote-debugging-port', String(debuggingPort)]
+        : ['--no-open']),
+    ],
     {
       cwd: root,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group: the preview, its workers and its browser stop together.
       detached: true,
     },
   );
@@ -87,9 +103,13 @@ export async function launchPreview(args = [], env = {}) {
     ]);
   child.stdout.on('data', (chunk) => (output += chunk));
   const building = said('Building the web app');
-  const ready = said(`Kovra preview: ${origin}/_kovra/`);
+  const ready = Promise.all([
+    said(`Kovra preview: ${origin}/_kovra/`),
+    browser && said(`driven at 127.0.0.1:${debuggingPort}`),
+  ]);
   // Whoever waits sees the exit; stopping a preview is no failure of a wait nobody made.
   for (const wait of [building, ready]) wait.catch(() => {});
+  const host = new URL(origin).host;
   return {
     port,
     origin,
@@ -97,10 +117,41 @@ export async function launchPreview(args = [], env = {}) {
     site: origin,
     building,
     ready,
+    /** What it printed, so far. */
+    output: () => output,
     /** The lines it wrote to the terminal about what went wrong, so far. */
     terminal: () => terminal.split('\n').filter((line) => line.startsWith('Kovra preview: ')),
     /** A request for the site, not for the app. */
     isSite: (url) => url.startsWith(`${origin}/`) && !url.startsWith(`${origin}/_kovra/`),
+    /** Its browser, driven over the devtools protocol. */
+    connect: () => chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`),
+    /**
+     * A raw request to the preview, as any program on the machine could send it, under the
+     * site's name unless `headers.host` says otherwise: `{ answer, body }`.
+     */
+    ask: (target, { method = 'GET', headers = {} } = {}) =>
+      new Promise((resolve, reject) => {
+        const secure = origin.startsWith('https:');
+        const request = (secure ? https : http).request({
+          host: '127.0.0.1',
+          port,
+          method,
+          path: target,
+          headers: { host, ...headers },
+          ...(secure ? { servername: new URL(origin).hostname, rejectUnauthorized: false } : {}),
+        });
+        request.on('response', (answer) => {
+          const chunks = [];
+          answer.on('data', (chunk) => chunks.push(chunk));
+          answer.on('end', () => resolve({ answer, body: Buffer.concat(chunks) }));
+        });
+        request.on('upgrade', (answer, socket) => {
+          socket.destroy();
+          resolve({ answer, body: Buffer.alloc(0) });
+        });
+        request.on('error', reject);
+        request.end();
+      }),
     stop: () => {
       try {
         process.kill(-child.pid, 'SIGTERM');
@@ -113,10 +164,31 @@ export async function launchPreview(args = [], env = {}) {
 }
 
 /** `launchPreview`, resolved once the preview serves. */
-export async function startPreview(args = [], env = {}) {
-  const preview = await launchPreview(args, env);
+export async function startPreview(args = [], options = {}) {
+  const preview = await launchPreview(args, options);
   await preview.ready;
   return preview;
+}
+
+/**
+ * The preview's arguments for a stand-in site (startStandInSite): its name, served where the
+ * stand-in listens.
+ */
+export const siteArgs = (site) => [
+  '--site',
+  site.origin,
+  '--connect-to',
+  `${new URL(site.origin).hostname}:443:127.0.0.1:${site.port}`,
+];
+
+/**
+ * A tap at the middle of what `locator` finds, as a real click at a position: over the devtools
+ * protocol, Playwright's own click can wait for ever for a navigation it never saw start.
+ */
+export async function tap(locator) {
+  await locator.scrollIntoViewIfNeeded();
+  const box = await locator.boundingBox();
+  await locator.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 export async function waitFor(what, fn, timeoutMs = 10_000) {

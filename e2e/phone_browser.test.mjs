@@ -2,24 +2,35 @@
 // steady frame), and as a local tool that fetches nothing but the site and says what fails.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import http from 'node:http';
-import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { mkdtempSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { frameAt, launchChromium, newPhone, startPreview, waitFor } from './harness.mjs';
-import { BROKEN_IMAGES, startStandInSite } from './stand_in_site.mjs';
+import { testCa } from '../tools/test_ca.mjs';
+import { frameAt, newPhone, siteArgs, startPreview, tap, waitFor } from './harness.mjs';
+import { BROKEN_IMAGES, SITE_NAME, startStandInSite } from './stand_in_site.mjs';
 
 let site;
 let other;
 let preview;
 let browser;
+const work = mkdtempSync(path.join(tmpdir(), 'kovra-phone-browser-'));
 
 before(async () => {
-  site = await startStandInSite();
+  const ca = testCa(work);
+  site = await startStandInSite({ tls: ca.certificate('site', [SITE_NAME]) });
   // Another server on the developer's network, which the preview must never fetch from.
-  other = await startStandInSite();
-  preview = await startPreview(['--site', site.origin]);
-  browser = await launchChromium();
+  other = await startStandInSite({
+    tls: ca.certificate('other', ['other.kovra.test']),
+    name: 'other.kovra.test',
+  });
+  preview = await startPreview(siteArgs(site), {
+    env: { NODE_EXTRA_CA_CERTS: ca.file },
+    browser: true,
+  });
+  browser = await preview.connect();
 });
 
 after(async () => {
@@ -27,6 +38,7 @@ after(async () => {
   preview?.stop();
   await site?.close();
   await other?.close();
+  rmSync(work, { recursive: true, force: true });
 });
 
 /** A phone with the app at home, then the site's page at `path` in the home browser. */
@@ -42,30 +54,7 @@ async function openAt(t, path, expectedErrors = null) {
 
 const dataset = (frame, name) => frame.evaluate((n) => document.documentElement.dataset[n], name);
 
-/** A raw request to the preview, as any program on the machine could send it. */
-function ask(target, { method = 'GET', headers = {} } = {}) {
-  const { port } = new URL(preview.origin);
-  return new Promise((resolve, reject) => {
-    const request = http.request({
-      host: 'localhost',
-      port,
-      method,
-      path: target,
-      headers: { host: `localhost:${port}`, ...headers },
-    });
-    request.on('response', (answer) => {
-      const chunks = [];
-      answer.on('data', (chunk) => chunks.push(chunk));
-      answer.on('end', () => resolve({ answer, body: Buffer.concat(chunks) }));
-    });
-    request.on('upgrade', (answer, socket) => {
-      socket.destroy();
-      resolve({ answer, body: Buffer.alloc(0) });
-    });
-    request.on('error', reject);
-    request.end();
-  });
-}
+const ask = (...args) => preview.ask(...args);
 
 describe('the preview as the phone’s browser', () => {
   it('keeps the app in place when a page brings a clipped tab at its right edge into view', async (t) => {
@@ -73,7 +62,7 @@ describe('the preview as the phone’s browser', () => {
     const controls = () =>
       Promise.all(['Search', 'Home', 'Open menu'].map((l) => page.getByLabel(l).boundingBox()));
     const before = await controls();
-    await frame.click('#last');
+    await tap(frame.locator('#last'));
     await page.waitForTimeout(300);
     assert.deepEqual(await controls(), before);
     const moved = await page.evaluate(() => [
@@ -118,9 +107,9 @@ describe('the preview as the phone’s browser', () => {
       shown.push([dialog.type(), dialog.message()]);
       dialog.accept(dialog.type() === 'prompt' ? 'new' : undefined);
     });
-    await frame.click('#delete');
-    await frame.click('#save');
-    await frame.click('#rename');
+    await tap(frame.locator('#delete'));
+    await tap(frame.locator('#save'));
+    await tap(frame.locator('#rename'));
     assert.deepEqual(
       [
         await dataset(frame, 'deleted'),
@@ -129,8 +118,8 @@ describe('the preview as the phone’s browser', () => {
       ],
       ['true', 'yes', 'new'],
     );
-    await frame.click('#guard');
-    await frame.click('#away');
+    await tap(frame.locator('#guard'));
+    await tap(frame.locator('#away'));
     await frameAt(page, `${preview.origin}/terms-conditions`);
     assert.deepEqual(
       shown.map(([type, message]) => (type === 'beforeunload' ? type : `${type}: ${message}`)),
@@ -154,7 +143,7 @@ describe('the preview as the phone’s browser', () => {
       ['#submit-blank', '/privacy-policy?'],
     ]) {
       await frame.goto(`${preview.origin}/windows`);
-      await frame.click(control);
+      await tap(frame.locator(control));
       await frameAt(page, `${preview.origin}${lands}`);
     }
     assert.equal(context.pages().length, 1, 'no popup, no new tab');
@@ -169,12 +158,12 @@ describe('the preview as the phone’s browser', () => {
       ['#named', '/privacy-policy'],
     ]) {
       await frame.goto(`${preview.origin}/windows-more`);
-      await frame.click(control);
+      await tap(frame.locator(control));
       await frameAt(page, `${preview.origin}${lands}`);
     }
     // From a frame of the page, into the app's frame, as the phone loads it in its main frame.
     await frame.goto(`${preview.origin}/windows-more`);
-    await frame.frameLocator('#inner').locator('#inner-blank').click();
+    await tap(frame.frameLocator('#inner').locator('#inner-blank'));
     await frameAt(page, `${preview.origin}/terms-conditions`);
     assert.equal(context.pages().length, 1, 'no popup, no new tab');
   });
@@ -187,7 +176,7 @@ describe('the preview as the phone’s browser', () => {
       ['#send-top', '/privacy-policy?'],
     ]) {
       await frame.goto(`${preview.origin}/targets`);
-      await frame.click(control);
+      await tap(frame.locator(control));
       await frameAt(page, `${preview.origin}${lands}`);
     }
     for (const [control, lands] of [
@@ -195,11 +184,11 @@ describe('the preview as the phone’s browser', () => {
       ['#inner-parent', '/privacy-policy'],
     ]) {
       await frame.goto(`${preview.origin}/targets`);
-      await frame.frameLocator('#inner').locator(control).click();
+      await tap(frame.frameLocator('#inner').locator(control));
       await frameAt(page, `${preview.origin}${lands}`);
     }
     await frame.goto(`${preview.origin}/targets-based`);
-    await frame.click('#based-top');
+    await tap(frame.locator('#based-top'));
     await frameAt(page, `${preview.origin}/terms-conditions`);
     assert.equal(context.pages().length, 1, 'no popup, no new tab');
   });
@@ -212,7 +201,7 @@ describe('the preview as the phone’s browser', () => {
       ['#fresh', '/terms-conditions'],
     ]) {
       await frame.goto(`${preview.origin}/windows-late`);
-      await frame.locator(control).click();
+      await tap(frame.locator(control));
       await frameAt(page, `${preview.origin}${lands}`);
     }
     assert.equal(context.pages().length, 1, 'no popup, no new tab');
@@ -228,31 +217,45 @@ describe('the preview as the phone’s browser', () => {
     assert.equal(preview.terminal().filter((l) => line.test(l)).length, 1);
   });
 
-  it('sends rewritten text as it streams, compressed as the browser takes it', async (t) => {
+  it('passes the site’s bytes as they came: compressed as it compressed them, its addresses its own', async (t) => {
     const { page, frame } = await openAt(t, '/');
     const response = page.waitForResponse(`${preview.origin}/big.json`);
     const items = await frame.evaluate(() => fetch('/big.json').then((r) => r.json()));
-    assert.equal(items[7], `${preview.origin}/item/7`);
+    assert.equal(items[7], `https://${SITE_NAME}/item/7`);
     assert.equal((await response).headers()['content-encoding'], 'gzip');
 
-    for (const [accepts, decode] of [
-      ['gzip, deflate, br', gunzipSync],
-      ['br', brotliDecompressSync],
-      ['identity', (bytes) => bytes],
-    ]) {
+    // Whatever the browser accepts, the site's own bytes, as the site would send them.
+    const direct = (headers) =>
+      new Promise((resolve, reject) =>
+        https
+          .get(
+            {
+              host: '127.0.0.1',
+              port: site.port,
+              path: '/big.json',
+              servername: SITE_NAME,
+              headers: { host: SITE_NAME, ...headers },
+              rejectUnauthorized: false,
+            },
+            (answer) => {
+              const chunks = [];
+              answer.on('data', (chunk) => chunks.push(chunk));
+              answer.on('end', () => resolve(Buffer.concat(chunks)));
+            },
+          )
+          .on('error', reject),
+      );
+    for (const accepts of ['gzip, deflate, br', 'br', 'identity']) {
       const { answer, body } = await ask('/big.json', { headers: { 'accept-encoding': accepts } });
-      // Its length is not known before the end: it goes out in chunks as it is rewritten.
-      assert.equal(answer.headers['content-length'], undefined, accepts);
-      assert.equal(answer.headers['transfer-encoding'], 'chunked', accepts);
-      assert.match(answer.headers.vary, /accept-encoding/i);
-      assert.deepEqual(JSON.parse(decode(body)), items, accepts);
+      assert.equal(answer.headers['content-encoding'], 'gzip', accepts);
+      assert.ok(body.equals(await direct({ 'accept-encoding': accepts })), accepts);
     }
   });
 });
 
 describe('never an open proxy', () => {
   it('refuses a target that names another host, in the browser and for every method', async (t) => {
-    const { port } = new URL(other.origin);
+    const { port } = other;
     const { page } = await newPhone(browser, t);
     const answer = await page.goto(`${preview.origin}//127.0.0.1:${port}/terms-conditions`);
     assert.equal(answer.status(), 400);
@@ -267,7 +270,7 @@ describe('never an open proxy', () => {
   });
 
   it('refuses WebSockets to anything but the site, and from any page but its own', async () => {
-    const { port } = new URL(other.origin);
+    const { port } = other;
     const upgrade = { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13' };
     const key = { 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' };
     for (const [target, headers, status] of [

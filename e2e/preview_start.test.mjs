@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
 
-import { frameAt, launchChromium, launchPreview, newPhone, styled } from './harness.mjs';
+import { frameAt, launchPreview, newPhone, styled } from './harness.mjs';
 
 const started = [];
 after(() => started.forEach((preview) => preview.stop()));
 
 it('answers at once while it builds, and previews started together serve their own builds', async () => {
-  const previews = await Promise.all([launchPreview(), launchPreview()]);
+  const previews = await Promise.all([launchPreview([], { browser: true }), launchPreview()]);
   started.push(...previews);
   await Promise.all(previews.map((p) => p.building));
   const ports = previews.map((p) => p.port);
@@ -41,7 +41,7 @@ it('answers at once while it builds, and previews started together serve their o
 it('sends the app at 127.0.0.1 to localhost, where the site’s frame is watched and styled', async (t) => {
   const { port } = started[0];
   await started[0].ready;
-  const browser = await launchChromium();
+  const browser = await started[0].connect();
   t.after(() => browser.close());
   const { page } = await newPhone(browser, t);
   await page.goto(`http://127.0.0.1:${port}/_kovra/`);

@@ -1,9 +1,10 @@
-// A stand-in for an operator's real site, on loopback, with what real sites do that a preview
-// must survive: it refuses to be framed, compresses, sets its cookies for its own domain (and
-// Secure), redirects with absolute addresses, links to itself absolutely, checks the Origin of
-// its login form, serves its assets from root-relative paths, talks over a WebSocket, asks with
-// dialogs, opens windows, scrolls a tab strip and sometimes fails.
-import { createServer } from 'node:http';
+// A stand-in for an operator's real site, over TLS on loopback under a test name (its certificate
+// from the tests' CA), with what real sites do that a preview must survive: it refuses to be
+// framed, compresses, sets its cookies for its own domain (and Secure), redirects with absolute
+// addresses, links to itself absolutely, checks the Origin of its login form, serves its assets
+// from root-relative paths, talks over a WebSocket, asks with dialogs, opens windows, scrolls a
+// tab strip and sometimes fails.
+import { createServer } from 'node:https';
 import { gzipSync } from 'node:zlib';
 
 import { WebSocketServer } from 'ws';
@@ -22,12 +23,16 @@ function cookies(req) {
 /** How many broken images the broken page asks for, each answered 502. */
 export const BROKEN_IMAGES = 30;
 
+/** The stand-in's name. */
+export const SITE_NAME = 'shop.kovra.test';
+
 /**
- * Starts the site on 127.0.0.1 (a host name other than the preview's localhost). `requests`
- * lists every request it was sent, upgrades included; `sockets` the WebSocket connections.
+ * Starts the site `https://${name}` on 127.0.0.1 (`port`, or a free one), with `tls` (a key and a
+ * certificate for its name). `requests` lists every request it was sent, upgrades included;
+ * `sockets` the WebSocket connections.
  */
-export function startStandInSite(port = 0) {
-  let self;
+export function startStandInSite({ tls, name = SITE_NAME, port = 0 }) {
+  const self = `https://${name}`;
   const requests = [];
   const sockets = [];
   const page = (req, title, body) => {
@@ -198,10 +203,10 @@ document.getElementById('fresh').onclick = () => {
     tabs: `document.getElementById('last').onclick = () =>
   document.getElementById('strip').lastElementChild.scrollIntoView({ inline: 'end' });`,
   };
-  const domain = () => new URL(self).hostname;
+  const domain = () => name;
 
   const echo = new WebSocketServer({ noServer: true });
-  const server = createServer((req, res) => {
+  const server = createServer(tls, (req, res) => {
     requests.push({ method: req.method, url: req.url, headers: req.headers });
     const { pathname } = new URL(req.url, self);
     const framingRefused = {
@@ -227,7 +232,7 @@ document.getElementById('fresh').onclick = () => {
     } else if (pathname.startsWith('/fails/')) {
       res.writeHead(502, { 'content-type': 'text/plain' }).end('bad gateway');
     } else if (pathname === '/big.json') {
-      // Large, compressed and full of the site's own address, so the preview must rewrite it.
+      // Large, compressed and full of the site's own address, as a site's API answers.
       const items = [...Array(20_000).keys()].map((i) => `"${self}/item/${i}"`);
       res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
       res.end(gzipSync(`[${items.join(',')}]`));
@@ -279,7 +284,6 @@ document.getElementById('fresh').onclick = () => {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
-      self = `http://127.0.0.1:${server.address().port}`;
       resolve({
         origin: self,
         port: server.address().port,

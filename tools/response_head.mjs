@@ -1,7 +1,8 @@
 // Response heads read as Chromium reads them, for the site check's fetcher and the preview's
 // requests to the site alike.
 //
-// A small front sits between the socket and Node's lenient parser (`insecureHTTPParser`):
+// For the site check a small front sits between the socket and Node's lenient parser
+// (`insecureHTTPParser`); the preview's own client reads the rewritten head itself:
 // Chromium takes heads that no Node parser takes (a line without a colon, which it skips; a space
 // before the colon, which it trims; repeated equal lengths), so the front rewrites each head the
 // way Chromium's HttpUtil and HttpResponseHeaders read it, and Node then frames the body (lengths,

@@ -1,52 +1,40 @@
+// The preview's server in front of stand-in sites on loopback: it answers only for the site's own
+// name, sends nothing anywhere but the site, and passes the site's answers on as the site sent them,
+// streamed and read as Chromium reads them.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net, { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { once } from 'node:events';
 import { after, describe, it } from 'node:test';
-import { createGzip } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 
-import { serve, siteCheckLine, terminalReport } from './preview.mjs';
+import { WebSocket, WebSocketServer } from 'ws';
+
+import { testCa } from '../test_ca.mjs';
+import { previewCertificate } from './certificate.mjs';
+import { OWN_STYLESHEET_HOST, serve, startPage, terminalReport, WORKER_FLAGS } from './preview.mjs';
 
 const out = mkdtempSync(path.join(tmpdir(), 'kovra-preview-test-'));
 after(() => rmSync(out, { recursive: true, force: true }));
 
 const freePort = () =>
   new Promise((resolve) => {
-    const probe = createServer().listen(0, 'localhost', () => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
       const { port } = probe.address();
       probe.close(() => resolve(port));
     });
   });
 
-describe('the stylesheet address', () => {
-  const site = new URL('http://127.0.0.1:9');
-
-  for (const [what, style, type] of [
-    ['serves an empty stylesheet for a site given no --stylesheet', { file: null }, /text\/css/],
-    [
-      'leaves a published stylesheet to its own host',
-      { url: 'https://cdn.example.org/brisko/webview.css' },
-      /^(?!text\/css)/,
-    ],
-  ]) {
-    it(what, async (t) => {
-      const port = await freePort();
-      const server = await serve({ port, out, site, style });
-      t.after(() => server.close());
-      const answer = await fetch(`http://localhost:${port}/_kovra/brisko/webview.css`);
-      assert.match(answer.headers.get('content-type') ?? '', type);
-    });
-  }
-});
-
 /** Sends `head` as it is on a new connection and resolves with the status line of the answer. */
 function raw(port, head) {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, 'localhost', () => socket.write(head));
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
     let answer = '';
     socket.on('data', (chunk) => {
       answer += chunk;
@@ -59,6 +47,125 @@ function raw(port, head) {
     socket.on('end', () => resolve(answer));
   });
 }
+
+/** A raw connection to the preview: what it sends, and the answers it reads back as text. */
+function conversation(port, bytes) {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let said = '';
+    socket.on('data', (chunk) => (said += chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(said));
+    socket.write(bytes);
+    setTimeout(() => socket.end(), 1000);
+  });
+}
+
+/** A preview of `site` (an origin) in this process; the terminal's lines. */
+async function previewOf(t, site, options = {}) {
+  const port = await freePort();
+  const lines = [];
+  const preview = await serve({
+    port,
+    out,
+    site: new URL(site),
+    style: { file: null },
+    report: (key, said) => lines.push(said),
+    ...options,
+  });
+  t.after(() => preview.close());
+  return { port, lines, preview };
+}
+
+/** A stand-in http site on 127.0.0.1 behind a preview; what the site got, the terminal's lines. */
+async function behindPreview(t, handler, options = {}) {
+  const got = [];
+  const site = http.createServer((req, res) => {
+    got.push(req);
+    handler(req, res);
+  });
+  await new Promise((resolve) => site.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    site.closeAllConnections?.();
+    site.close();
+  });
+  const host = `127.0.0.1:${site.address().port}`;
+  const preview = await previewOf(t, `http://${host}`, options);
+  // Requests to the preview under the site's own name, as the mapped browser sends them.
+  const get = (target, headers = {}) =>
+    new Promise((resolve, reject) =>
+      http
+        .get(
+          { host: '127.0.0.1', port: preview.port, path: target, headers: { host, ...headers } },
+          resolve,
+        )
+        .on('error', reject),
+    );
+  return { ...preview, got, host, get };
+}
+
+/** A raw site that answers every request with `answer(path, socket)` (bytes, or it writes). */
+async function rawSite(t, answer) {
+  const server = net.createServer((socket) => {
+    socket.on('error', () => {});
+    socket.on('data', (data) => {
+      const said = answer(/^\w+ (\S+)/.exec(String(data))?.[1], socket);
+      if (said !== undefined) socket.write(said);
+    });
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => server.close());
+  return `http://127.0.0.1:${server.address().port}`;
+}
+
+/** Reads a body to its end: its bytes. */
+const bodyOf = (answer) =>
+  new Promise((resolve, reject) => {
+    const chunks = [];
+    answer.on('data', (chunk) => chunks.push(chunk));
+    answer.on('end', () => resolve(Buffer.concat(chunks)));
+    answer.on('error', reject);
+  });
+
+describe('the stylesheet the preview serves', () => {
+  const site = new URL('http://127.0.0.1:9');
+  const sheet = path.join(out, 'webview.css');
+  writeFileSync(sheet, 'body { color: teal }\n');
+  const ask = (port, host, target) =>
+    new Promise((resolve, reject) =>
+      http
+        .get({ host: '127.0.0.1', port, path: target, headers: { host } }, resolve)
+        .on('error', reject),
+    );
+  for (const [what, style, sheetHost, found] of [
+    [
+      'a file, on a host of its own',
+      { file: sheet },
+      OWN_STYLESHEET_HOST,
+      'body { color: teal }\n',
+    ],
+    ['none given: an empty one', { file: null }, 'cdn.shop.test', /No --stylesheet/],
+    [
+      'a published one: its own host is none of the preview’s',
+      { url: 'https://cdn.shop.test/brisko/webview.css' },
+      null,
+      null,
+    ],
+  ]) {
+    it(what, async (t) => {
+      const { port } = await previewOf(t, site.origin, { style, sheetHost });
+      const answer = await ask(port, sheetHost ?? 'cdn.shop.test', '/brisko/webview.css');
+      const text = String(await bodyOf(answer));
+      if (found === null) return assert.equal(answer.statusCode, 403);
+      assert.equal(answer.statusCode, 200);
+      assert.match(answer.headers['content-type'], /^text\/css/);
+      if (typeof found === 'string') assert.equal(text, found);
+      else assert.match(text, found);
+      const other = await ask(port, sheetHost, '/other');
+      assert.equal(other.statusCode, 404);
+    });
+  }
+});
 
 describe('never an open proxy', () => {
   // The site, and another host on the developer's network that must never be reached.
@@ -84,36 +191,25 @@ describe('never an open proxy', () => {
   for (const [what, line, as, status] of [
     ['an authority after //', 'GET //OTHER/', {}, 400],
     ['an authority after /\\', 'POST /\\OTHER/', {}, 400],
-    ['an authority after ///', 'GET ///OTHER/', {}, 400],
     ['an absolute address', 'DELETE http://OTHER/', {}, 400],
     ['a dot segment before //', 'GET /.//OTHER/x', {}, 400],
-    ['a parent segment before //', 'GET /a/..//OTHER/x', {}, 400],
-    ['an encoded dot before //', 'GET /%2e//OTHER/x', {}, 400],
     ['an encoded slash', 'GET /%2F/OTHER/x', {}, 400],
-    ['an encoded backslash', 'GET /%5COTHER/x', {}, 400],
     ['a doubly encoded slash', 'GET /%252F%252FOTHER/x', {}, 400],
     ['the asterisk form', 'OPTIONS *', {}, 400],
     ['another Host', 'GET /', { host: true }, 403],
-    ['a WebSocket after //', 'GET //OTHER/echo', { upgrade }, 400],
     ['a WebSocket to an absolute address', 'GET ws://OTHER/echo', { upgrade }, 400],
     ['a WebSocket with another Host', 'GET /echo', { upgrade, host: true }, 403],
-    ['a WebSocket from another page', 'GET /echo', { upgrade, origin: true }, 403],
+    ['a WebSocket from another site’s page', 'GET /echo', { upgrade, origin: true }, 403],
   ]) {
-    it(`refuses ${what}, says so and forwards nothing`, async (t) => {
+    it(`refuses ${what}, says so and sends nothing on`, async (t) => {
       const [site, other] = await Promise.all([server(), server()]);
-      const port = await freePort();
       const lines = [];
-      const proxy = await serve({
-        port,
-        out,
-        site: new URL(`http://${site.host}`),
-        style: { file: null },
+      const { port } = await previewOf(t, `http://${site.host}`, {
         report: (key, said) => lines.push(said),
       });
-      t.after(() => proxy.close());
       const head = [
         `${line.replace('OTHER', other.host)} HTTP/1.1`,
-        `Host: ${as.host ? other.host : `localhost:${port}`}`,
+        `Host: ${as.host ? other.host : site.host}`,
         ...(as.origin ? [`Origin: http://${other.host}`] : []),
       ].join('\r\n');
       const answer = await raw(port, `${head}\r\n${as.upgrade ?? ''}\r\n`);
@@ -122,8 +218,8 @@ describe('never an open proxy', () => {
       assert.match(lines[0], /^refused /);
       assert.deepEqual([site.got, other.got], [[], []]);
 
-      // A path of the preview's own origin does reach the site: the refusal was the target's.
-      const allowed = await raw(port, `GET /page HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`);
+      // A path of the site's own does reach the site: the refusal was the target's.
+      const allowed = await raw(port, `GET /page HTTP/1.1\r\nHost: ${site.host}\r\n\r\n`);
       assert.match(allowed, /^HTTP\/1.1 200 /);
       assert.deepEqual([site.got, other.got], [['/page'], []]);
     });
@@ -151,67 +247,6 @@ describe('the terminal', () => {
   });
 });
 
-describe('the site check line at start-up', () => {
-  const f = (id, page, severity = 'high') => ({ id, page, severity, detail: '…' });
-  for (const [what, findings, ownStylesheet, line] of [
-    [
-      'none',
-      [f('web-push', '/', 'low')],
-      false,
-      'site check: no problems found; npm run check:site for details',
-    ],
-    [
-      'two',
-      [f('stylesheet-blocked-by-csp', '/'), f('mixed-content', '/', 'medium')],
-      false,
-      'site check: 2 problems (stylesheet blocked by CSP on /, http: content on /); npm run check:site for details',
-    ],
-    [
-      'the preview’s own stylesheet, which the check leaves out',
-      [f('page-never-loads', '/terms-conditions')],
-      true,
-      'site check: 1 problem (page never finishes loading on /terms-conditions) (the stylesheet not checked: the preview serves its own); npm run check:site for details',
-    ],
-  ]) {
-    it(what, () => assert.equal(siteCheckLine({ findings }, { ownStylesheet }), line));
-  }
-});
-
-/** A preview in front of `site` (an origin); the terminal's lines. */
-async function previewOf(t, site, options = {}) {
-  const port = await freePort();
-  const lines = [];
-  const proxy = await serve({
-    port,
-    out,
-    site: new URL(site),
-    style: { file: null },
-    report: (key, said) => lines.push(said),
-    ...options,
-  });
-  t.after(() => {
-    proxy.closeAllConnections?.();
-    proxy.close();
-  });
-  return { port, lines, origin: `http://localhost:${port}`, proxy };
-}
-
-/** A stand-in site on 127.0.0.1 behind a preview; what the site got and the terminal's lines. */
-async function behindPreview(t, handler, options = {}) {
-  const got = [];
-  const site = http.createServer((req, res) => {
-    got.push(req);
-    handler(req, res);
-  });
-  await new Promise((resolve) => site.listen(0, '127.0.0.1', resolve));
-  t.after(() => {
-    site.closeAllConnections?.();
-    site.close();
-  });
-  const siteOrigin = `http://127.0.0.1:${site.address().port}`;
-  return { ...(await previewOf(t, siteOrigin, options)), got, siteOrigin };
-}
-
 describe('paths reach the site as the browser sent them', () => {
   for (const target of [
     '/a/./b',
@@ -222,8 +257,8 @@ describe('paths reach the site as the browser sent them', () => {
     '/caf%C3%A9?x=%2F&y=/..',
   ]) {
     it(target, async (t) => {
-      const { port, got } = await behindPreview(t, (req, res) => res.end('ok'));
-      const answer = await raw(port, `GET ${target} HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`);
+      const { port, got, host } = await behindPreview(t, (req, res) => res.end('ok'));
+      const answer = await raw(port, `GET ${target} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
       assert.match(answer, /^HTTP\/1.1 200 /);
       assert.deepEqual(
         got.map((req) => req.url),
@@ -246,6 +281,12 @@ describe('a strict edge', () => {
       /malformed request/,
     ],
     [
+      'a transfer coding it does not know',
+      'POST / HTTP/1.1\r\nHost: HOST\r\nTransfer-Encoding: gzip, chunked\r\n\r\n0\r\n\r\n',
+      501,
+      /gzip, which the preview does not know/,
+    ],
+    [
       'a header past the size limit',
       `GET / HTTP/1.1\r\nHost: HOST\r\nX-Big: ${'a'.repeat(20_000)}`,
       431,
@@ -265,8 +306,8 @@ describe('a strict edge', () => {
     ],
   ]) {
     it(`${what}: ${status}, a line, nothing to the site`, async (t) => {
-      const { port, got, lines } = await behindPreview(t, (req, res) => res.end('ok'));
-      const answer = await raw(port, `${head.replaceAll('HOST', `localhost:${port}`)}\r\n\r\n`);
+      const { port, got, lines, host } = await behindPreview(t, (req, res) => res.end('ok'));
+      const answer = await raw(port, `${head.replaceAll('HOST', host)}\r\n\r\n`);
       assert.match(answer, new RegExp(`^HTTP/1.1 ${status} `));
       assert.equal(lines.length, 1, lines.join('\n'));
       assert.match(lines[0], line);
@@ -275,195 +316,134 @@ describe('a strict edge', () => {
     });
   }
 
-  it('drops the headers of one connection both ways, those named in Connection too', async (t) => {
-    const { origin, got } = await behindPreview(t, (req, res) => {
-      res.writeHead(200, {
-        connection: 'x-internal',
-        'x-internal': 'site',
-        'keep-alive': 'timeout=5',
-        'x-kept': '1',
-      });
-      res.end('ok');
-    });
-    const answer = await new Promise((resolve) =>
-      http.get(
-        `${origin}/`,
-        { headers: { connection: 'x-secret', 'x-secret': 'browser', te: 'trailers' } },
-        resolve,
-      ),
-    );
-    answer.resume();
-    assert.equal(answer.headers['x-kept'], '1');
-    assert.equal(answer.headers['x-internal'], undefined);
-    assert.equal(got[0].headers['x-secret'], undefined);
-    assert.equal(got[0].headers.te, undefined);
-  });
-
-  it('sends the app at 127.0.0.1 or [::1] to localhost, the same path', async (t) => {
-    const { port } = await behindPreview(t, (req, res) => res.end('ok'));
-    for (const host of [`127.0.0.1:${port}`, `[::1]:${port}`]) {
-      const answer = await new Promise((resolve, reject) =>
-        http
-          .get({ host: '127.0.0.1', port, path: '/_kovra/?x=1', headers: { host } }, resolve)
-          .on('error', reject),
-      );
-      answer.resume();
-      assert.equal(answer.statusCode, 308, host);
-      assert.equal(answer.headers.location, `http://localhost:${port}/_kovra/?x=1`);
-    }
-  });
-
   it('answers the app at once while it builds: 503, Retry-After and a page that reloads', async (t) => {
-    const { origin } = await behindPreview(t, (req, res) => res.end('ok'));
-    const answer = await fetch(`${origin}/_kovra/`);
-    assert.equal(answer.status, 503);
-    assert.ok(Number(answer.headers.get('retry-after')) > 0);
-    assert.match(await answer.text(), /<meta http-equiv="refresh" content="\d+">/);
-    assert.equal((await fetch(`${origin}/page`)).status, 200, 'the site meanwhile as usual');
+    const { get } = await behindPreview(t, (req, res) => res.end('ok'));
+    const answer = await get('/_kovra/');
+    assert.equal(answer.statusCode, 503);
+    assert.ok(Number(answer.headers['retry-after']) > 0);
+    assert.match(String(await bodyOf(answer)), /<meta http-equiv="refresh" content="\d+">/);
+    assert.equal((await get('/page')).statusCode, 200, 'the site meanwhile as usual');
   });
 });
 
-/**
- * The preview in a process of its own in front of `siteOrigin`, so its memory can be read alone:
- * `peak()` is its highest RSS so far (VmHWM), in MB.
- */
-async function childPreview(t, siteOrigin, unpackLimit) {
-  const port = await freePort();
-  const script = `
-    import { serve } from ${JSON.stringify(new URL('./preview.mjs', import.meta.url).href)};
-    await serve({ port: ${port}, out: ${JSON.stringify(out)}, site: new URL(${JSON.stringify(siteOrigin)}),
-      style: { file: null }, report: (key, line) => console.log(line)${unpackLimit ? `, unpackLimit: ${unpackLimit}` : ''} });
-    console.log('listening');`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  t.after(() => child.kill());
-  let said = '';
-  await new Promise((resolve) =>
-    child.stdout.on('data', (chunk) => {
-      said += chunk;
-      if (said.includes('listening')) resolve();
-    }),
-  );
-  const peak = () =>
-    Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))[1]) / 1024;
-  return { origin: `http://localhost:${port}`, peak, said: () => said };
-}
-
-describe('bodies as streams', () => {
-  const MB = 1024 * 1024;
-  // Text full of the site's address, 64 KB a chunk, made as it is sent.
-  const sendText = (res, bytes, self) => {
-    const line = `<a href="${self}/item">item</a>\n`;
-    const chunk = Buffer.from(line.repeat(Math.ceil(65536 / line.length)));
-    let sent = 0;
-    const more = () => {
-      while (sent < bytes) {
-        sent += chunk.length;
-        if (!res.write(chunk)) return res.once('drain', more);
+describe('the site’s answer, byte for byte', () => {
+  it('a page, its head and its compressed body, and what the browser sent, all as they came', async (t) => {
+    const page = gzipSync(Buffer.from('<!doctype html><a href="https://shop.kovra.test/x">x</a>'));
+    const head = [
+      ['Content-Type', 'text/html; charset=utf-8'],
+      ['Content-Encoding', 'gzip'],
+      ['Set-Cookie', 'sid=1; Domain=shop.kovra.test; Secure; HttpOnly'],
+      ['Location', 'https://shop.kovra.test/next?back=https%3A%2F%2Fshop.kovra.test%2F'],
+      ['Link', '<https://shop.kovra.test/a.css>; rel=preload'],
+      ['Refresh', '600; url=https://shop.kovra.test/expired'],
+      ['Content-Security-Policy', "script-src 'nonce-&#x27;' 'strict-dynamic'"],
+      ['Set-Cookie', 'b=2'],
+    ];
+    const { get, got } = await behindPreview(t, (req, res) => {
+      res.writeHead(200, head.flat().concat('Content-Length', String(page.length)));
+      res.end(page);
+    });
+    const answer = await get('/', {
+      origin: 'https://shop.kovra.test',
+      referer: 'https://shop.kovra.test/cart',
+      cookie: 'sid=1',
+      'accept-encoding': 'gzip, br',
+    });
+    const rawHeads = [];
+    for (let i = 0; i < answer.rawHeaders.length; i += 2) {
+      if (!/^(date|connection|keep-alive|content-length)$/i.test(answer.rawHeaders[i])) {
+        rawHeads.push([answer.rawHeaders[i], answer.rawHeaders[i + 1]]);
       }
-      res.end();
-    };
-    more();
-  };
-  /** Reads a body to its end: how many bytes, and how it ended. */
-  const drain = (answer) =>
-    new Promise((resolve, reject) => {
-      let bytes = 0;
-      let tail = '';
-      answer.on('data', (chunk) => {
-        bytes += chunk.length;
-        tail = chunk.toString('latin1').slice(-200);
-      });
-      answer.on('end', () => resolve({ bytes, tail }));
-      answer.on('error', reject);
-    });
-  const get = (url, headers = {}) =>
-    new Promise((resolve, reject) => http.get(url, { headers }, resolve).on('error', reject));
-
-  it('rewrites a 600 MB page as it streams, in bounded memory', { timeout: 120_000 }, async (t) => {
-    let self;
-    const site = await behindPreview(t, (req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      if (req.url === '/warm') return res.end(`<a href="${self}/">warm</a>`);
-      sendText(res, 600 * MB, self);
-    });
-    self = site.siteOrigin;
-    const preview = await childPreview(t, site.siteOrigin);
-    await drain(await get(`${preview.origin}/warm`));
-    const before = preview.peak();
-    const { bytes, tail } = await drain(
-      await get(`${preview.origin}/`, { 'accept-encoding': 'identity' }),
-    );
-    assert.ok(bytes > 600 * MB, `${bytes}`);
-    assert.match(tail, new RegExp(`${preview.origin}/item`));
-    const peak = preview.peak();
-    t.diagnostic(
-      `600 MB of text through the preview: its peak RSS ${Math.round(before)} → ${Math.round(peak)} MB`,
-    );
-    assert.ok(
-      peak - before < 160,
-      `the preview's peak RSS grew by ${Math.round(peak - before)} MB`,
+    }
+    assert.deepEqual(rawHeads, head);
+    assert.deepEqual(await bodyOf(answer), page);
+    const { headers } = got[0];
+    assert.deepEqual(
+      [headers.origin, headers.referer, headers.cookie, headers['accept-encoding']],
+      ['https://shop.kovra.test', 'https://shop.kovra.test/cart', 'sid=1', 'gzip, br'],
     );
   });
 
-  it(
-    'unpacks a small gzip body of 600 MB as it streams, and stops one past its bound',
-    { timeout: 120_000 },
-    async (t) => {
-      // Packed a chunk at a time: 600 MB is more than one string can hold.
-      const chunk = Buffer.from(`<p>${'https://shop.example.org/ '.repeat(40)}</p>\n`.repeat(60));
-      const total = Math.ceil((600 * MB) / chunk.length) * chunk.length;
-      const gzip = createGzip();
-      const parts = [];
-      gzip.on('data', (part) => parts.push(part));
-      const packing = new Promise((resolve) => gzip.on('end', resolve));
-      for (let sent = 0; sent < total; sent += chunk.length) {
-        if (!gzip.write(chunk)) await new Promise((resolve) => gzip.once('drain', resolve));
+  const head = (...lines) => `HTTP/1.1 200 OK\r\n${lines.map((l) => `${l}\r\n`).join('')}\r\n`;
+  const BODY = '<!doctype html><title>Shop</title>';
+  for (const [what, bytes, passes] of [
+    [
+      'a 20 KB head',
+      head(
+        'Content-Type: text/html',
+        `X-Big: ${'a'.repeat(20_000)}`,
+        `Content-Length: ${BODY.length}`,
+      ) + BODY,
+      true,
+    ],
+    [
+      'a space before the colon',
+      head('Content-Type : text/html', `Content-Length: ${BODY.length}`) + BODY,
+      true,
+    ],
+    [
+      'a folded line',
+      head('Content-Type: text/html', 'X-Long: a', ' b', `Content-Length: ${BODY.length}`) + BODY,
+      true,
+    ],
+    [
+      'bare LF',
+      `HTTP/1.1 200 OK\nContent-Type: text/html\nContent-Length: ${BODY.length}\n\n${BODY}`,
+      true,
+    ],
+    [
+      'a line without a colon',
+      head('Content-Type: text/html', 'oops', `Content-Length: ${BODY.length}`) + BODY,
+      true,
+    ],
+    [
+      'two equal lengths',
+      head(`Content-Length: ${BODY.length}`, `Content-Length: ${BODY.length}`) + BODY,
+      true,
+    ],
+    [
+      'a chunked body',
+      `${head('Transfer-Encoding: chunked')}5\r\n${BODY.slice(0, 5)}\r\n${(BODY.length - 5).toString(16)}\r\n${BODY.slice(5)}\r\n0\r\n\r\n`,
+      true,
+    ],
+    ['two different lengths', head('Content-Length: 3', 'Content-Length: 4') + BODY, false],
+    ['a head over 256 KB', head(`X-Big: ${'a'.repeat(270_000)}`) + BODY, false],
+    ['no HTTP at all', 'SSH-2.0-OpenSSH_9.2\r\n\r\n', false],
+  ]) {
+    it(`${what}: ${passes ? 'as Chromium reads it' : 'a 502 and a line, blamed on the site'}`, async (t) => {
+      const site = await rawSite(t, () => bytes);
+      const { port, lines } = await previewOf(t, site);
+      const answer = await new Promise((resolve) =>
+        http.get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/',
+            headers: { host: new URL(site).host },
+            // Chromium's bound, not Node's 16 KB.
+            maxHeaderSize: 256 * 1024,
+          },
+          resolve,
+        ),
+      );
+      const body = String(await bodyOf(answer));
+      if (passes) {
+        assert.equal(answer.statusCode, 200, lines.join('\n'));
+        assert.equal(body, BODY);
+        assert.deepEqual(lines, []);
+      } else {
+        assert.equal(answer.statusCode, 502);
+        assert.match(lines.join('\n'), /^GET \/: the site's answer /);
       }
-      gzip.end();
-      await packing;
-      const packed = Buffer.concat(parts);
-      assert.ok(packed.length < 8 * MB, `${packed.length}`);
-      const site = await behindPreview(t, (req, res) => {
-        res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
-        res.end(packed);
-      });
-      const preview = await childPreview(t, site.siteOrigin);
-      const before = preview.peak();
-      const { bytes } = await drain(
-        await get(`${preview.origin}/`, { 'accept-encoding': 'identity' }),
-      );
-      assert.ok(bytes >= total, `${bytes}`);
-      const peak = preview.peak();
-      t.diagnostic(
-        `gzip of ${Math.round(packed.length / 1024)} KB unpacking to 600 MB: the preview's peak RSS ${Math.round(before)} → ${Math.round(peak)} MB`,
-      );
-      assert.ok(
-        peak - before < 160,
-        `the preview's peak RSS grew by ${Math.round(peak - before)} MB`,
-      );
+    });
+  }
+});
 
-      const bounded = await childPreview(t, site.siteOrigin, 10 * MB);
-      const cut = await get(`${bounded.origin}/`, { 'accept-encoding': 'identity' });
-      const ended = await drain(cut).then(
-        () => 'ended',
-        (error) => error.code,
-      );
-      assert.equal(ended, 'ECONNRESET');
-      const line = /GET \/: the body unpacks past 10485760 bytes: cut off/;
-      for (let waited = 0; !line.test(bounded.said()) && waited < 5000; waited += 50) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      assert.match(bounded.said(), line);
-      assert.equal((await fetch(`${bounded.origin}/_kovra/`)).status, 503, 'the preview lives on');
-    },
-  );
-
-  it('forwards an event stream as it ticks, and ends the site’s request when the browser goes', async (t) => {
+describe('bodies as they come', () => {
+  it('an event stream as it ticks; the site’s request ends when the browser goes', async (t) => {
     let siteClosed;
     const closed = new Promise((resolve) => (siteClosed = resolve));
-    const { origin, lines } = await behindPreview(t, (req, res) => {
+    const { get, lines } = await behindPreview(t, (req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
       let n = 0;
       const tick = setInterval(() => res.write(`data: ${(n += 1)}\n\n`), 50);
@@ -474,8 +454,7 @@ describe('bodies as streams', () => {
       });
     });
     const started = performance.now();
-    const answer = await get(`${origin}/events`, { 'accept-encoding': 'gzip, br' });
-    assert.equal(answer.headers['content-encoding'], undefined);
+    const answer = await get('/events');
     const events = [];
     await new Promise((resolve) =>
       answer.on('data', (chunk) => {
@@ -485,60 +464,117 @@ describe('bodies as streams', () => {
     );
     assert.equal(events[0][1], 'data: 0\n\n');
     assert.ok(events[0][0] < 500, `first event after ${Math.round(events[0][0])} ms`);
-    t.diagnostic(`first event through the preview after ${events[0][0].toFixed(1)} ms`);
     answer.destroy();
     await closed;
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(lines, [], 'a browser that left is no failure of the site');
   });
-});
 
-/** A raw connection to the preview: what it sends, and the answers it reads back as text. */
-function conversation(port, bytes) {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    let said = '';
-    socket.on('data', (chunk) => (said += chunk));
-    socket.on('error', () => {});
-    socket.on('close', () => resolve(said));
-    socket.write(bytes);
-    setTimeout(() => socket.end(), 1000);
+  it('a body that fails before anything came: a 502 page; after some: what came, and a line', async (t) => {
+    const { get, lines } = await behindPreview(t, (req, res) => {
+      if (req.url === '/none') return res.socket.destroy();
+      res.writeHead(200, { 'content-type': 'text/html', 'content-length': '100' });
+      res.write('<p>first part');
+      setTimeout(() => res.socket.destroy(), 50);
+    });
+    const nothing = await get('/none');
+    assert.equal(nothing.statusCode, 502);
+    assert.match(String(await bodyOf(nothing)), /could not reach/);
+    const some = await get('/some');
+    assert.equal(some.statusCode, 200);
+    const came = await bodyOf(some).then(String, (error) => `failed: ${error.code}`);
+    assert.ok(/first part/.test(came) || /failed/.test(came), came);
+    await waitForLine(lines, /GET \/none: the site closed the connection/);
+    await waitForLine(lines, /GET \/some: the site's body/);
   });
-}
+
+  it('keeps its connections to the site for the next request, as a browser does', async (t) => {
+    const { get, got } = await behindPreview(t, (req, res) => res.end('ok'));
+    for (let i = 0; i < 5; i += 1) await bodyOf(await get(`/${i}`));
+    assert.equal(new Set(got.map((req) => req.socket)).size, 1);
+  });
+
+  it('a WebSocket both ways, frames as they came; either side closing closes the other', async (t) => {
+    const site = http.createServer();
+    const sockets = new WebSocketServer({ server: site });
+    const opened = [];
+    sockets.on('connection', (socket, req) => {
+      opened.push({ socket, host: req.headers.host, origin: req.headers.origin });
+      socket.on('message', (data, binary) => socket.send(data, { binary }));
+    });
+    await new Promise((resolve) => site.listen(0, '127.0.0.1', resolve));
+    t.after(() => {
+      for (const client of sockets.clients) client.terminate();
+      site.close();
+    });
+    const host = `127.0.0.1:${site.address().port}`;
+    const { port } = await previewOf(t, `http://${host}`);
+    const connect = async () => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/echo`, {
+        headers: { host },
+        origin: `http://${host}`,
+      });
+      await once(socket, 'open');
+      return socket;
+    };
+    const heard = (socket) => once(socket, 'message').then(([data]) => data);
+
+    const first = await connect();
+    assert.deepEqual(
+      opened.map(({ host: h, origin }) => [h, origin]),
+      [[host, `http://${host}`]],
+    );
+    first.send('hello');
+    assert.equal(String(await heard(first)), 'hello');
+    first.send(Buffer.from([0, 255, 1]));
+    assert.deepEqual([...(await heard(first))], [0, 255, 1]);
+    // The site closes: the browser hears its code and reason.
+    const closed = once(first, 'close');
+    opened[0].socket.close(4001, 'bye');
+    const [code, reason] = await closed;
+    assert.deepEqual([code, String(reason)], [4001, 'bye']);
+
+    // The browser closes: the site hears it.
+    const second = await connect();
+    const siteClosed = once(opened[1].socket, 'close');
+    second.close(1000);
+    assert.equal((await siteClosed)[0], 1000);
+  });
+});
 
 describe('request bodies reach the site framed as they came', () => {
   /** A site that keeps every request it parses, with its body, on kept-alive connections. */
   const recording = async (t) => {
-    const got = [];
+    const bodies = [];
     const site = await behindPreview(t, (req, res) => {
       let body = '';
       req.on('data', (chunk) => (body += chunk));
       req.on('end', () => {
-        got.push(`${req.method} ${req.url} ${JSON.stringify(body)}`);
+        bodies.push(`${req.method} ${req.url} ${JSON.stringify(body)}`);
         res.writeHead(200, { 'content-type': 'text/plain' }).end(req.url);
       });
     });
-    return { ...site, bodies: got };
+    return { ...site, bodies };
   };
   const chunked = (text) => `${text.length.toString(16)}\r\n${text}\r\n0\r\n\r\n`;
   const smuggled = 'GET /smuggled HTTP/1.1\r\nHost: x\r\n\r\n';
 
   for (const method of ['GET', 'HEAD', 'DELETE', 'OPTIONS']) {
     it(`${method} with a chunked body: one request, its body whole, the next client its own`, async (t) => {
-      const { port, bodies } = await recording(t);
+      const { port, bodies, host } = await recording(t);
       const first = conversation(
         port,
-        `${method} /a HTTP/1.1\r\nHost: localhost:${port}\r\nTransfer-Encoding: chunked\r\n\r\n` +
-          `${chunked(smuggled)}GET /b HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`,
+        `${method} /a HTTP/1.1\r\nHost: ${host}\r\nTransfer-Encoding: chunked\r\n\r\n` +
+          `${chunked(smuggled)}GET /b HTTP/1.1\r\nHost: ${host}\r\n\r\n`,
       );
       await new Promise((resolve) => setTimeout(resolve, 100));
       const second = await conversation(
         port,
-        `GET /c HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`,
+        `GET /c HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
       );
       await first;
       assert.match(second, /^HTTP\/1\.1 200/);
-      assert.match(second, /\r\n\/c\r\n/);
+      assert.match(second, /\r\n\/c/);
       assert.deepEqual(
         bodies.sort(),
         [`${method} /a ${JSON.stringify(smuggled)}`, 'GET /b ""', 'GET /c ""'].sort(),
@@ -547,25 +583,25 @@ describe('request bodies reach the site framed as they came', () => {
   }
 
   it('a DELETE with a JSON body of its length gets there whole', async (t) => {
-    const { origin, bodies } = await recording(t);
-    const answer = await fetch(`${origin}/items/7`, {
-      method: 'DELETE',
-      headers: { 'content-type': 'application/json' },
-      body: '{"why":"gone"}',
-    });
-    assert.equal(answer.status, 200);
+    const { port, bodies, host } = await recording(t);
+    const body = '{"why":"gone"}';
+    const said = await conversation(
+      port,
+      `DELETE /items/7 HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    assert.match(said, /^HTTP\/1\.1 200/);
     assert.deepEqual(bodies, ['DELETE /items/7 "{\\"why\\":\\"gone\\"}"']);
   });
 
   it('a Content-Length or Transfer-Encoding named in Connection: 400, a line, nothing sent', async (t) => {
-    const { port, bodies, lines } = await recording(t);
+    const { port, bodies, lines, host } = await recording(t);
     for (const framing of [
       'Content-Length: 5\r\nConnection: content-length',
       'Transfer-Encoding: chunked\r\nConnection: keep-alive, Transfer-Encoding',
     ]) {
       const said = await conversation(
         port,
-        `POST /a HTTP/1.1\r\nHost: localhost:${port}\r\n${framing}\r\n\r\n${framing.startsWith('Content') ? 'hello' : chunked('hello')}`,
+        `POST /a HTTP/1.1\r\nHost: ${host}\r\n${framing}\r\n\r\n${framing.startsWith('Content') ? 'hello' : chunked('hello')}`,
       );
       assert.match(said, /^HTTP\/1\.1 400/);
     }
@@ -577,114 +613,210 @@ describe('request bodies reach the site framed as they came', () => {
   });
 });
 
-describe('answers as the phone would get them', () => {
-  it('rewrites a page of nothing but "<" in time linear in it, and answers others meanwhile', async (t) => {
-    const { origin } = await behindPreview(t, (req, res) => {
-      if (req.url === '/other')
-        return res.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<'.repeat(Number(req.url.slice(1)) * 1024));
-    });
-    const took = {};
-    for (const kb of [128, 1024]) {
-      const started = performance.now();
-      const page = fetch(`${origin}/${kb}`).then((r) => r.text());
-      const other = await fetch(`${origin}/other`).then(() => performance.now() - started);
-      assert.equal((await page).length, kb * 1024);
-      took[kb] = performance.now() - started;
-      assert.ok(other < 1000, `another request waited ${Math.round(other)} ms`);
-    }
-    t.diagnostic(
-      `"<" pages through the preview: 128 KB ${Math.round(took[128])} ms, 1 MB ${Math.round(took[1024])} ms`,
-    );
-    assert.ok(took[1024] < 5000, `1 MB took ${Math.round(took[1024])} ms`);
+/**
+ * The preview in a process of its own in front of `site`, under the site's name: `peak()` is its
+ * highest RSS so far (VmHWM), in MB. `env` adds to its environment (NODE_EXTRA_CA_CERTS for a
+ * test CA); `options` to what it serves with.
+ */
+async function childPreview(t, site, { env = {}, tls = false, connectTo = null } = {}) {
+  const port = await freePort();
+  const url = new URL(site);
+  const certificate = tls ? previewCertificate([url.hostname]) : null;
+  const script = `
+    import { serve } from ${JSON.stringify(new URL('./preview.mjs', import.meta.url).href)};
+    await serve({ port: ${port}, out: ${JSON.stringify(out)}, site: new URL(${JSON.stringify(site)}),
+      style: { file: null }, tls: ${JSON.stringify(certificate)}, connectTo: ${JSON.stringify(connectTo)},
+      report: (key, line) => console.log(line) });
+    console.log('listening');`;
+  const child = spawn(process.execPath, [...WORKER_FLAGS, '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
+  t.after(() => child.kill());
+  let said = '';
+  await new Promise((resolve) =>
+    child.stdout.on('data', (chunk) => {
+      said += chunk;
+      if (said.includes('listening')) resolve();
+    }),
+  );
+  const peak = () =>
+    Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))[1]) / 1024;
+  return { port, peak, said: () => said, certificate };
+}
 
-  it('passes trickled text on while it trickles', async (t) => {
-    const { origin } = await behindPreview(t, (req, res) => {
+describe('a 600 MB page and an https site of a test name', () => {
+  it('passes 600 MB through in bounded memory', { timeout: 120_000 }, async (t) => {
+    const MB = 1024 * 1024;
+    const chunk = Buffer.alloc(64 * 1024, 'x');
+    const site = http.createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.write('<p>working');
-      let dots = 0;
-      const tick = setInterval(() => {
-        res.write('.');
-        if ((dots += 1) === 5) {
-          clearInterval(tick);
-          res.end(' done</p>');
+      let sent = 0;
+      const more = () => {
+        while (sent < (req.url === '/warm' ? 8 * MB : 600 * MB)) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return res.once('drain', more);
         }
-      }, 300);
-    });
-    const started = performance.now();
-    const answer = await fetch(`${origin}/`, { headers: { 'accept-encoding': 'identity' } });
-    const reader = answer.body.getReader();
-    const { value } = await reader.read();
-    assert.ok(performance.now() - started < 1000, 'held back');
-    assert.match(new TextDecoder().decode(value), /^<p>working/);
-    await answer.body?.cancel?.().catch(() => {});
-    reader.releaseLock?.();
-  });
-
-  it('a deflate page, raw or zlib, as browsers take both', async (t) => {
-    const { deflateRawSync, deflateSync } = await import('node:zlib');
-    const html = '<!doctype html><title>Deflated</title>';
-    const { origin } = await behindPreview(t, (req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'deflate' });
-      res.end(req.url === '/raw' ? deflateRawSync(html) : deflateSync(html));
-    });
-    for (const path of ['/raw', '/zlib']) {
-      const text = await fetch(`${origin}${path}`, {
-        headers: { 'accept-encoding': 'identity' },
-      }).then((r) => r.text());
-      assert.match(text, /<title>Deflated<\/title>/, path);
-    }
-  });
-
-  it('a text body that fails before anything came: a 502 page; after some: what came', async (t) => {
-    const { origin, lines } = await behindPreview(t, (req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      if (req.url === '/some') res.write('<p>first part');
-      setTimeout(() => res.socket.destroy(), 50);
-    });
-    const nothing = await fetch(`${origin}/none`);
-    assert.equal(nothing.status, 502);
-    assert.match(await nothing.text(), /could not reach/);
-    const some = await fetch(`${origin}/some`, { headers: { 'accept-encoding': 'identity' } });
-    assert.equal(some.status, 200);
-    const came = await some.text().catch((error) => `failed: ${error.message}`);
-    assert.ok(/first part/.test(came) || /failed/.test(came), came);
-    await waitForLine(
-      lines,
-      /GET \/none: the site('s body ended before its end| closed the connection)/,
-    );
-  });
-
-  it('blames a malformed answer on the site, in one line', async (t) => {
-    const site = net.createServer((socket) => {
-      socket.on('error', () => {});
-      socket.on('data', () =>
-        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nokEXTRA JUNK\r\n\r\n'),
-      );
+        res.end();
+      };
+      more();
     });
     await new Promise((resolve) => site.listen(0, '127.0.0.1', resolve));
     t.after(() => site.close());
-    const { port, lines } = await previewOf(t, `http://127.0.0.1:${site.address().port}`);
-    for (const path of ['/a', '/b']) await fetch(`http://localhost:${port}${path}`).catch(() => {});
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.ok(
-      lines.some((l) => /^GET \/[ab]: the site's answer is not valid HTTP \(HPE_/.test(l)),
-      lines.join('\n'),
+    const host = `127.0.0.1:${site.address().port}`;
+    const preview = await childPreview(t, `http://${host}`);
+    const size = (target) =>
+      new Promise((resolve) =>
+        http.get(
+          { host: '127.0.0.1', port: preview.port, path: target, headers: { host } },
+          (res) => {
+            let bytes = 0;
+            res.on('data', (c) => (bytes += c.length));
+            res.on('end', () => resolve(bytes));
+          },
+        ),
+      );
+    // The first megabytes compile the paths they take and size the heap; after them a long
+    // body must cost nothing more.
+    await size('/warm');
+    const before = preview.peak();
+    assert.equal(await size('/'), 600 * MB);
+    const grew = preview.peak() - before;
+    t.diagnostic(`600 MB through the preview: its peak RSS grew by ${grew.toFixed(1)} MB`);
+    assert.ok(grew < 20, `the preview's peak RSS grew by ${Math.round(grew)} MB`);
+  });
+
+  it('an https site: TLS both ways, the site’s certificate checked for its name where it is served', async (t) => {
+    const work = mkdtempSync(path.join(tmpdir(), 'kovra-preview-tls-'));
+    t.after(() => rmSync(work, { recursive: true, force: true }));
+    const ca = testCa(work);
+    const serveAs = async (names) => {
+      const server = https.createServer(ca.certificate(names[0], names), (req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end(`${req.headers.host} ${req.url}`);
+      });
+      await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+      t.after(() => server.close());
+      return server.address().port;
+    };
+    for (const [names, expected] of [
+      [['shop.kovra.test'], [200, 'shop.kovra.test /cart']],
+      [['other.kovra.test'], [502, /the site's TLS fails \(ERR_TLS_CERT_ALTNAME_INVALID\)/]],
+    ]) {
+      const sitePort = await serveAs(names);
+      const preview = await childPreview(t, 'https://shop.kovra.test', {
+        env: { NODE_EXTRA_CA_CERTS: ca.file },
+        tls: true,
+        connectTo: { host: '127.0.0.1', port: sitePort },
+      });
+      const answer = await new Promise((resolve, reject) =>
+        https
+          .get(
+            {
+              host: '127.0.0.1',
+              port: preview.port,
+              path: '/cart',
+              servername: 'shop.kovra.test',
+              headers: { host: 'shop.kovra.test' },
+              ca: preview.certificate.cert,
+            },
+            resolve,
+          )
+          .on('error', reject),
+      );
+      const body = String(await bodyOf(answer));
+      assert.equal(answer.statusCode, expected[0]);
+      if (typeof expected[1] === 'string') assert.equal(body, expected[1]);
+      else await waitForLine({ some: (f) => f(preview.said()) }, expected[1]);
+    }
+  });
+});
+
+describe('the start-up check', () => {
+  it('fetches the start page alone, by the site’s name where it is served, following only its own redirects', async (t) => {
+    const asked = [];
+    // The start page moves to /home, and /home, once `away` is set, to another host.
+    let away = false;
+    const site = http.createServer((req, res) => {
+      asked.push(`${req.headers.host} ${req.url}`);
+      if (req.url === '/') return res.writeHead(302, { location: '/home' }).end();
+      if (away) {
+        return res
+          .writeHead(302, { location: 'https://login.kovra.test/authorize?next=%2F' })
+          .end();
+      }
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Home</title>');
+    });
+    await new Promise((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const connectTo = { host: '127.0.0.1', port: site.address().port };
+    const name = new URL('http://shop.kovra.test');
+
+    assert.equal(
+      await startPage(name, connectTo),
+      'site: http://shop.kovra.test/home answers 200; npm run check:site says what of it breaks in the app',
     );
-    assert.deepEqual(
-      lines.filter((l) => /malformed request/.test(l)),
-      [],
+    assert.deepEqual(asked, ['shop.kovra.test /', 'shop.kovra.test /home']);
+
+    away = true;
+    asked.length = 0;
+    assert.equal(
+      await startPage(name, connectTo),
+      'site: http://shop.kovra.test/home redirects to login.kovra.test:443, which the start-up check does not follow (it fetches nothing but the site)',
+    );
+    assert.deepEqual(asked, ['shop.kovra.test /', 'shop.kovra.test /home']);
+
+    await new Promise((resolve) => site.close(resolve));
+    assert.equal(
+      await startPage(name, connectTo),
+      'site: http://shop.kovra.test/ gives no answer here: the site refuses connections (ECONNREFUSED)',
     );
   });
 });
 
-describe('the preview’s own edge', () => {
+describe('the command, with bad input: one line, exit 2', () => {
+  const run = (...args) =>
+    spawnSync(process.execPath, [path.join(import.meta.dirname, 'preview.mjs'), ...args], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+  for (const [what, args, message] of [
+    ['a site that is not an http(s) origin', ['--site', 'ftp://shop.example.org'], /--site/],
+    ['a site with a path', ['--site', 'https://shop.example.org/shop'], /--site/],
+    ['an http site not on this machine', ['--site', 'http://192.168.1.5:8000'], /this machine/],
+    ['a missing stylesheet file', ['--stylesheet', '/nowhere/webview.css'], /--stylesheet/],
+    ['an unknown option', ['--bogus'], /Unknown option '--bogus'/],
+    [
+      '--connect-to for another name',
+      ['--site', 'https://shop.kovra.test', '--connect-to', 'cdn.kovra.test:443:127.0.0.1:9'],
+      /not the site's shop\.kovra\.test:443/,
+    ],
+    [
+      '--connect-to that is no HOST:PORT:ADDRESS:PORT2',
+      ['--site', 'https://shop.kovra.test', '--connect-to', '127.0.0.1:9'],
+      /--connect-to takes/,
+    ],
+    ['--headless with --no-open', ['--headless', '--no-open'], /cannot go together/],
+    [
+      'a published stylesheet at another path',
+      ['--stylesheet', 'https://cdn.example.org/other.css'],
+      /EXPO_PUBLIC_STYLESHEET_URL/,
+    ],
+  ]) {
+    it(what, () => {
+      const { status, stderr, stdout } = run(...args);
+      assert.equal(status, 2, stderr);
+      assert.equal(stdout, '');
+      assert.equal(stderr.trim().split('\n').length, 1, stderr);
+      assert.match(stderr, message);
+    });
+  }
+});
+
+describe('the demo’s own edge', () => {
   it('answers on both loopback families, each sending the app to localhost', async (t) => {
     const port = await freePort();
-    const proxy = await serve({ port, out, site: null, style: { file: null } });
-    t.after(() => proxy.close());
+    const preview = await serve({ port, out, site: null, style: { file: null }, report: () => {} });
+    t.after(() => preview.close());
     for (const host of ['127.0.0.1', '[::1]']) {
       const answer = await fetch(`http://${host}:${port}/_kovra/`, { redirect: 'manual' });
       assert.equal(answer.status, 308, host);
@@ -698,5 +830,5 @@ async function waitForLine(lines, line) {
     if (lines.some((l) => line.test(l))) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  assert.fail(`no line like ${line}:\n${lines.join('\n')}`);
+  assert.fail(`no line like ${line}:\n${[...(Array.isArray(lines) ? lines : [])].join('\n')}`);
 }

@@ -1,0 +1,200 @@
+// The preview's own Chromium, found as every tool finds it (../chromium.mjs), with a profile of
+// its own that is thrown away: in it the site's name (and the stylesheet host's, where the
+// preview serves the stylesheet) resolves to the preview, whose certificate this browser alone
+// trusts, by its key. Driven over the devtools protocol (a pipe of its own; a port for other
+// scripts where asked): every page is a phone's screen with the Android web view's user agent,
+// and every document of every frame gets the new-window handling first (new_windows.js).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { PHONE, QUIET_CHROMIUM } from '../chromium.mjs';
+import { USER_AGENTS } from '../site_check/http_pass.mjs';
+
+export const NEW_WINDOWS = readFileSync(path.join(import.meta.dirname, 'new_windows.js'), 'utf8');
+
+/**
+ * The Chromium arguments that make a browser see the preview under the names it maps
+ * (`maps`: [[name with port, 127.0.0.1:port]]) and trust its key (`spki`, or none for http).
+ */
+export function mappingArgs({ maps, spki, userDataDir }) {
+  return [
+    `--user-data-dir=${userDataDir}`,
+    `--host-resolver-rules=${maps.map(([name, to]) => `MAP ${name} ${to}`).join(', ')}`,
+    ...(spki ? [`--ignore-certificate-errors-spki-list=${spki}`] : []),
+  ];
+}
+
+/** Whether a window can be shown here (Linux needs a display server; others have one). */
+export const canShowWindow = (env = process.env) =>
+  process.platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+
+/** A devtools protocol connection over Chromium's pipe (fd 3 to it, fd 4 from it). */
+function pipeConnection(child) {
+  const [, , , toBrowser, fromBrowser] = child.stdio;
+  let id = 0;
+  const waiting = new Map();
+  const listeners = new Map();
+  let buffered = '';
+  fromBrowser.on('data', (chunk) => {
+    buffered += chunk.toString('utf8');
+    for (let end = buffered.indexOf('\0'); end >= 0; end = buffered.indexOf('\0')) {
+      const message = JSON.parse(buffered.slice(0, end));
+      buffered = buffered.slice(end + 1);
+      if (message.id !== undefined) {
+        const { resolve, reject } = waiting.get(message.id) ?? {};
+        waiting.delete(message.id);
+        if (message.error) reject?.(new Error(message.error.message));
+        else resolve?.(message.result);
+      } else {
+        for (const listener of listeners.get(message.method) ?? []) {
+          listener(message.params, message.sessionId);
+        }
+      }
+    }
+  });
+  fromBrowser.on('error', () => {});
+  toBrowser.on('error', () => {});
+  return {
+    send(method, params = {}, sessionId) {
+      id += 1;
+      const message = { id, method, params, ...(sessionId ? { sessionId } : {}) };
+      toBrowser.write(`${JSON.stringify(message)}\0`);
+      return new Promise((resolve, reject) => waiting.set(id, { resolve, reject }));
+    },
+    on(method, listener) {
+      if (!listeners.has(method)) listeners.set(method, []);
+      listeners.get(method).push(listener);
+    },
+  };
+}
+
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+
+/**
+ * Starts the preview's browser at `appUrl`: `{ close, exited }`. `headless` shows no window;
+ * `debuggingPort` lets other scripts drive it (connectOverCDP). `report(key, line)` tells the
+ * terminal of a page that moves the top window by script (frame-busting), once per page.
+ * Rejects with a message where Chromium will not start.
+ */
+export async function openPreviewBrowser({
+  executablePath,
+  appUrl,
+  maps,
+  spki,
+  headless,
+  debuggingPort,
+  report = () => {},
+}) {
+  const userDataDir = mkdtempSync(path.join(tmpdir(), 'kovra-preview-browser-'));
+  const args = [
+    ...QUIET_CHROMIUM,
+    ...mappingArgs({ maps, spki, userDataDir }),
+    '--no-default-browser-check',
+    '--remote-debugging-pipe',
+    `--window-size=${PHONE.viewport.width + 16},${PHONE.viewport.height + 120}`,
+    ...(debuggingPort ? [`--remote-debugging-port=${debuggingPort}`] : []),
+    ...(headless ? ['--headless'] : []),
+    // Chromium's sandbox will not start as root, as CI runs; everyone else keeps it.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    // Containers give /dev/shm a few megabytes, which a renderer outgrows (as Playwright knows).
+    ...(process.platform === 'linux' ? ['--disable-dev-shm-usage'] : []),
+    'about:blank',
+  ];
+  const child = spawn(executablePath, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  let said = '';
+  child.stderr.on('data', (chunk) => (said = (said + chunk).slice(-2000)));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  exited.then(() => rmSync(userDataDir, { recursive: true, force: true }));
+  const started = new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('spawn', resolve);
+  });
+  await started;
+  const cdp = pipeConnection(child);
+  const failedEarly = exited.then(() => {
+    throw new Error(`Chromium exited: ${said.trim().split('\n').at(-1) ?? ''}`);
+  });
+
+  const { targetInfos } = await Promise.race([cdp.send('Target.getTargets'), failedEarly]);
+  const defaultContext = targetInfos.find((t) => t.type === 'page')?.browserContextId;
+  const busting = new Set();
+  // Where each script runs: its context's frame, and the address that frame shows.
+  const frameOfContext = new Map();
+  const frameUrl = new Map();
+  cdp.on('Runtime.executionContextCreated', ({ context }, sessionId) => {
+    if (context.auxData?.frameId)
+      frameOfContext.set(`${sessionId}:${context.id}`, context.auxData.frameId);
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }, sessionId) =>
+    frameOfContext.delete(`${sessionId}:${executionContextId}`),
+  );
+  cdp.on('Page.frameNavigated', ({ frame }, sessionId) =>
+    frameUrl.set(`${sessionId}:${frame.id}`, frame.url),
+  );
+  cdp.on('Page.frameDetached', ({ frameId }, sessionId) =>
+    frameUrl.delete(`${sessionId}:${frameId}`),
+  );
+
+  // Every page and frame of its own process, as it is made, before it runs anything.
+  cdp.on('Target.attachedToTarget', async ({ sessionId, targetInfo }) => {
+    const send = (method, params) => cdp.send(method, params, sessionId).catch(() => {});
+    if (!['page', 'iframe'].includes(targetInfo.type))
+      return send('Runtime.runIfWaitingForDebugger');
+    await send('Page.enable');
+    await send('Page.addScriptToEvaluateOnNewDocument', { source: NEW_WINDOWS });
+    if (targetInfo.type === 'page' && targetInfo.browserContextId === defaultContext) {
+      const { width, height } = PHONE.viewport;
+      await send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: PHONE.deviceScaleFactor,
+        mobile: true,
+      });
+      await send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+      await send('Emulation.setUserAgentOverride', {
+        userAgent: USER_AGENTS.androidWebView,
+        platform: 'Android',
+      });
+    }
+    await send('Runtime.enable');
+    await send('Target.setAutoAttach', AUTO_ATTACH);
+    await send('Runtime.runIfWaitingForDebugger');
+  });
+  // A script that moves the top window (frame-busting) meets the app here; on the phone the page
+  // is the top window.
+  cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }, sessionId) => {
+    const description = exceptionDetails.exception?.description ?? exceptionDetails.text ?? '';
+    if (!/SecurityError/.test(description) || !/navigat/i.test(description)) return;
+    const frame = frameOfContext.get(`${sessionId}:${exceptionDetails.executionContextId}`);
+    let page = frameUrl.get(`${sessionId}:${frame}`) ?? exceptionDetails.url ?? '';
+    try {
+      page = new URL(page).pathname;
+    } catch {
+      // a script with no address
+    }
+    if (busting.has(page)) return;
+    busting.add(page);
+    report(
+      `frame-busting:${page}`,
+      `${page} tries to move the top window by script (frame-busting): here the page stays in ` +
+        'its frame (it may look blank, or log a SecurityError); on the phone it is the top ' +
+        "window, so a script that busts frames finds none, and one that sets top.location moves the app's one view",
+    );
+  });
+  await cdp.send('Target.setAutoAttach', AUTO_ATTACH);
+  const blank = targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+  await cdp.send('Target.createTarget', { url: appUrl });
+  for (const targetId of blank) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+
+  return {
+    exited,
+    close: () => {
+      child.kill();
+      return exited;
+    },
+  };
+}
