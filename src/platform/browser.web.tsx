@@ -128,11 +128,10 @@ export const RichBrowser = memo(function RichBrowser({
 });
 
 export function BasicBrowser({ uri }: BasicBrowserProps) {
-  const ref = useRef<HTMLIFrameElement>(null);
-  return <Frame uri={uri} frameRef={ref} />;
+  return <Frame uri={uri} />;
 }
 
-function Frame({ uri, frameRef }: { uri: string; frameRef: RefObject<HTMLIFrameElement | null> }) {
+function Frame({ uri, frameRef }: { uri: string; frameRef?: RefObject<HTMLIFrameElement | null> }) {
   return (
     <View style={styles.fill}>
       <iframe ref={frameRef} src={uri} sandbox={SANDBOX} title="page" style={frameStyle} />

@@ -24,7 +24,7 @@ import { parseArgs } from 'node:util';
 import { findChromium } from '../chromium.mjs';
 import { canShowWindow, mappingArgs, openPreviewBrowser } from './browser.mjs';
 import { previewCertificate } from './certificate.mjs';
-import { BUFFER, siteClient } from './site_client.mjs';
+import { BUFFER, portOf, siteClient } from './site_client.mjs';
 import { refuseOnSocket, shown, siteFailure, siteProxy, targetRefusal } from './site_proxy.mjs';
 
 const require = createRequire(import.meta.url);
@@ -450,13 +450,13 @@ function siteOf(value) {
 function connectToOf(value, site) {
   if (value === undefined) return null;
   const match = /^(\[[^\]]*\]|[^:]*):(\d*):(\[[^\]]*\]|[^:]*):(\d*)$/.exec(value);
-  const port = Number(site?.port) || (site?.protocol === 'https:' ? 443 : 80);
   if (!site || !match || !match[3]) {
     throw new Refusal(
       `--connect-to takes HOST:PORT:ADDRESS:PORT2 for the --site, not ${JSON.stringify(value)}`,
     );
   }
   const [, host, from, address, to] = match;
+  const port = portOf(site);
   const bare = (name) => name.replace(/^\[|\]$/g, '').toLowerCase();
   if (
     (host && bare(host) !== site.hostname.replace(/^\[|\]$/g, '')) ||
@@ -516,16 +516,13 @@ export async function startPage(site, connectTo) {
         ],
       });
       answer.body.resume();
-      const location = answer.rawHeaders.find(
-        (_, i, all) => i % 2 === 1 && /^location$/i.test(all[i - 1]),
-      );
+      const { location } = answer.headers;
       if (answer.status < 300 || answer.status >= 400 || !location) {
         return `site: ${site.origin}${target} answers ${answer.status}; npm run check:site says what of it breaks in the app`;
       }
       const to = new URL(location, `${site.origin}${target}`);
       if (to.origin !== site.origin) {
-        const port = to.port || (to.protocol === 'https:' ? 443 : 80);
-        return `site: ${site.origin}${target} redirects to ${to.hostname}:${port}, which the start-up check does not follow (it fetches nothing but the site)`;
+        return `site: ${site.origin}${target} redirects to ${to.hostname}:${portOf(to)}, which the start-up check does not follow (it fetches nothing but the site)`;
       }
       target = `${to.pathname}${to.search}`;
     }
@@ -618,10 +615,11 @@ async function main() {
       : `${origin}${APP_PATH}${STYLESHEET_PATH}`);
   const settings = previewSettings(origin, stylesheetUrl);
   const out = buildDir(port);
-  const names = [site?.hostname, sheetHost && new URL(`https://${sheetHost}`).hostname].filter(
-    Boolean,
-  );
-  const tls = site ? previewCertificate(names.map((n) => n.replace(/^\[|\]$/g, ''))) : null;
+  // The names the preview answers for, as the browser asks for them.
+  const mapped = [site, sheetHost && new URL(`https://${sheetHost}`)].filter(Boolean);
+  const tls = site
+    ? previewCertificate(mapped.map((url) => url.hostname.replace(/^\[|\]$/g, '')))
+    : null;
   const report = terminalReport();
 
   // Listening first, in every worker: a port in use is said before a build is spent on it.
@@ -656,17 +654,7 @@ async function main() {
   for (const child of workers) child.send('built');
 
   const appUrl = `${origin}${APP_PATH}/`;
-  const maps = site
-    ? [
-        [
-          `${site.hostname}:${site.port || (site.protocol === 'https:' ? 443 : 80)}`,
-          `127.0.0.1:${port}`,
-        ],
-        ...(sheetHost
-          ? [[`${new URL(`https://${sheetHost}`).hostname}:443`, `127.0.0.1:${port}`]]
-          : []),
-      ]
-    : [];
+  const maps = mapped.map((url) => [`${url.hostname}:${portOf(url)}`, `127.0.0.1:${port}`]);
   console.log(`Kovra preview: ${appUrl}`);
   if (site) {
     console.log(

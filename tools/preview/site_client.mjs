@@ -21,6 +21,9 @@ export const BUFFER = 256 * 1024;
 // The longest chunk-size line or trailer section a body may have.
 const MAX_CHUNK_LINE = 4096;
 
+/** The port a URL of http or https names, its scheme's own where it names none. */
+export const portOf = (url) => Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+
 const failure = (code, message) => Object.assign(new Error(message), { code });
 const endOfHead = (text) => {
   const match = /\n\r?\n/.exec(text);
@@ -47,30 +50,20 @@ function parseHead(head) {
   };
 }
 
-/** The values of one field in a raw header list ([name, value, ...]), in order. */
-function valuesOf(rawHeaders, name) {
-  const values = [];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    if (rawHeaders[i].toLowerCase() === name) values.push(rawHeaders[i + 1]);
-  }
-  return values;
-}
-
 /**
  * How the body of an answer to `method` ends (RFC 9112, section 6.3): none, chunked, a length,
- * or the connection's close.
+ * or the connection's close. `headers` are readHeaders' (repeats joined by commas).
  */
-function framingOf(method, { status, rawHeaders }) {
+function framingOf(method, { status, headers }) {
   if (method === 'HEAD' || status === 204 || status === 304 || (status >= 100 && status < 200)) {
     return { kind: 'none' };
   }
-  const codings = valuesOf(rawHeaders, 'transfer-encoding')
-    .join(',')
+  const codings = String(headers['transfer-encoding'] ?? '')
     .split(',')
     .map((c) => c.trim().toLowerCase())
     .filter(Boolean);
   if (codings.length) return codings.at(-1) === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
-  const length = valuesOf(rawHeaders, 'content-length')[0];
+  const length = headers['content-length'];
   if (length !== undefined) {
     if (!/^\d+$/.test(length.trim())) throw failure('BAD_LENGTH', `a Content-Length of ${length}`);
     return { kind: 'length', left: Number(length) };
@@ -80,8 +73,9 @@ function framingOf(method, { status, rawHeaders }) {
 
 /**
  * One connection to the site, reading one answer at a time. `onAnswer(error, answer)` is called
- * once per request: `answer` is `{ status, statusText, rawHeaders, body }` (a Readable of the
- * body's bytes, unframed), or `{ upgraded: socket, head }` for a 101.
+ * once per request: `answer` is `{ status, statusText, rawHeaders, headers, body }` (`headers`
+ * as readHeaders reads them, Location in UTF-8; `body` a Readable of the body's bytes, unframed),
+ * or `{ upgraded: socket, head }` for a 101.
  */
 class Connection {
   constructor(socket) {
@@ -123,8 +117,9 @@ class Connection {
       let head;
       try {
         head = parseHead(normaliseHead(at.head.slice(0, end)));
-        const { problem } = readHeaders(head.rawHeaders, head.status);
+        const { headers, problem } = readHeaders(head.rawHeaders, head.status);
         if (problem) throw failure(problem, 'the answer repeats a field that must be single');
+        head.headers = headers;
       } catch (error) {
         return this.fail(error);
       }
@@ -148,9 +143,7 @@ class Connection {
       } catch (error) {
         return this.fail(error);
       }
-      this.keep =
-        head.version === '1.1' &&
-        !/\bclose\b/i.test(valuesOf(head.rawHeaders, 'connection').join(','));
+      this.keep = head.version === '1.1' && !/\bclose\b/i.test(head.headers.connection ?? '');
       at.body = new Readable({ highWaterMark: BUFFER, read: () => this.socket.resume() });
       at.onAnswer(null, { ...head, body: at.body });
       if (at.framing.kind === 'none') return this.finish(at, rest);
@@ -269,7 +262,7 @@ function requestHead(method, target, headers) {
 export function siteClient(site, { connectTo = null, headDeadlineMs = HEAD_DEADLINE_MS } = {}) {
   const secure = site.protocol === 'https:';
   const host = site.hostname.replace(/^\[|\]$/g, '');
-  const port = Number(site.port) || (secure ? 443 : 80);
+  const port = portOf(site);
   const address = connectTo ?? { host, port };
   const idle = [];
 

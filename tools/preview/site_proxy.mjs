@@ -64,15 +64,23 @@ export function targetRefusal(target) {
   return null;
 }
 
-/** The headers of a message that concern only its connection: the fixed ones and those named. */
-function connectionHeaders(rawHeaders) {
-  const named = [];
+/**
+ * A message's own fields ([[name, value]], in order), without those that concern only its
+ * connection (the fixed ones and those Connection names), but those in `keep`.
+ */
+function endToEnd(rawHeaders, keep = new Set()) {
+  const drop = new Set(HOP);
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
     if (rawHeaders[i].toLowerCase() === 'connection') {
-      named.push(...rawHeaders[i + 1].split(',').map((n) => n.trim().toLowerCase()));
+      for (const name of rawHeaders[i + 1].split(',')) drop.add(name.trim().toLowerCase());
     }
   }
-  return new Set([...HOP, ...named.filter(Boolean)]);
+  const pairs = [];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const lower = rawHeaders[i].toLowerCase();
+    if (!drop.has(lower) || keep.has(lower)) pairs.push([rawHeaders[i], rawHeaders[i + 1]]);
+  }
+  return pairs;
 }
 
 /**
@@ -128,12 +136,7 @@ export function xfoRefuses(values) {
  * fields left out, and only what refuses the app's frame (for a page of `origin`) changed.
  */
 export function answerHeaders(rawHeaders, origin) {
-  const drop = connectionHeaders(rawHeaders);
-  const pairs = [];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    const name = rawHeaders[i];
-    if (!drop.has(name.toLowerCase())) pairs.push([name, rawHeaders[i + 1]]);
-  }
+  const pairs = endToEnd(rawHeaders);
   const is = (name) => (pair) => pair[0].toLowerCase() === name;
   const edited = pairs.flatMap((pair) => {
     if (!is('content-security-policy')(pair)) return [pair];
@@ -230,16 +233,11 @@ function framingRefusal(req) {
 
 /** The request's own headers as the site gets them: all but its connection's, as they came. */
 function requestHeaders(req, { upgrade = false } = {}) {
-  const drop = connectionHeaders(req.rawHeaders);
-  const headers = [];
-  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-    const lower = req.rawHeaders[i].toLowerCase();
-    // The preview has said 100 Continue itself.
-    if (lower === 'expect') continue;
-    if (drop.has(lower) && !(upgrade && lower === 'upgrade')) continue;
-    headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
-  }
-  return headers;
+  return (
+    endToEnd(req.rawHeaders, new Set(upgrade ? ['upgrade'] : []))
+      // The preview has said 100 Continue itself.
+      .filter(([name]) => name.toLowerCase() !== 'expect')
+  );
 }
 
 /**

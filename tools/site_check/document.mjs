@@ -216,8 +216,8 @@ export const readDocument = (html, address) => resolveDocument(parseDocument(htm
 const URL_FUNCTIONS = new Set(['url', 'src', 'image-set', '-webkit-image-set']);
 
 /**
- * The addresses a stylesheet makes the browser fetch, by the CSS tokenizer of the CSS Syntax
- * specification (@csstools/css-tokenizer), resolved against the stylesheet's own address:
+ * The addresses a stylesheet makes the browser fetch, read with a standard CSS tokenizer
+ * (@csstools/css-tokenizer, CSS Syntax Level 3), resolved against the stylesheet's own address:
  * `imports` (the @imports a browser honours: those before any other rule), `fonts` (the first
  * address of each @font-face's src, as the browser tries it) and `images` (every other url() in
  * a declaration). data: addresses fetch nothing and are left out.

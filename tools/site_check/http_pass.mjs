@@ -170,16 +170,21 @@ export async function gatherHttp({ site, stylesheet, paths, signal, onProgress =
   const reading = reader();
   const visit = (address, headers, options) =>
     inTurn(() => visitOnce(address, headers, signal, { ...options, reading }));
-  /** Heads alone of what the stylesheet loads, in turn. */
-  const heads = (url, headers) =>
-    inTurn(
-      () =>
-        follow(url, {
-          headers: { 'user-agent': USER_AGENTS.androidWebView, ...headers },
-          signal,
-          body: false,
-        }),
-      0,
+  /** Heads alone of the first `limit` of what the stylesheet loads, in turn: `[{ url, visit }]`. */
+  const heads = (urls, limit, headers) =>
+    Promise.all(
+      urls.slice(0, limit).map(async (url) => ({
+        url,
+        visit: await inTurn(
+          () =>
+            follow(url, {
+              headers: { 'user-agent': USER_AGENTS.androidWebView, ...headers },
+              signal,
+              body: false,
+            }),
+          0,
+        ),
+      })),
     );
   const sheetVisit = async () => {
     if (!stylesheet) return null;
@@ -198,27 +203,18 @@ export async function gatherHttp({ site, stylesheet, paths, signal, onProgress =
     );
     const [fonts, imports] = await Promise.all([
       // Fonts load in CORS mode with the page's Origin; only their heads matter.
-      Promise.all(
-        refs.fonts.slice(0, MAX_FONTS).map(async (url) => ({
-          url,
-          visit: await heads(url, {
-            origin: site,
-            'sec-fetch-dest': 'font',
-            'sec-fetch-mode': 'cors',
-          }),
-        })),
-      ),
-      Promise.all(
-        refs.imports.slice(0, MAX_IMPORTS).map(async (url) => ({
-          url,
-          visit: await heads(url, {
-            accept: 'text/css,*/*;q=0.1',
-            'sec-fetch-dest': 'style',
-            'sec-fetch-mode': 'no-cors',
-            referer: final.url,
-          }),
-        })),
-      ),
+      heads(refs.fonts, MAX_FONTS, {
+        origin: site,
+        'sec-fetch-dest': 'font',
+        'sec-fetch-mode': 'cors',
+      }),
+      heads(refs.imports, MAX_IMPORTS, {
+        accept: 'text/css,*/*;q=0.1',
+        'sec-fetch-dest': 'style',
+        'sec-fetch-mode': 'no-cors',
+        // No stylesheet came, no imports are asked for.
+        referer: final?.url,
+      }),
     ]);
     return {
       ...sheet,
