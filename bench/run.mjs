@@ -27,7 +27,7 @@ import {
   STYLESHEET_SELECTOR,
 } from '../e2e/harness.mjs';
 import { linked } from '../tools/release_check/autolinking.mjs';
-import { serveBuild } from '../tools/preview/preview.mjs';
+import { serveBuild } from '../tools/preview/app_files.mjs';
 import { bytesByGroup } from './source_map.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);

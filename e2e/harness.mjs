@@ -12,8 +12,10 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium, PHONE, QUIET_CHROMIUM } from '../tools/chromium.mjs';
-import { buildDir } from '../tools/preview/preview.mjs';
+import { findChromium, QUIET_CHROMIUM } from '../tools/shared/chromium.mjs';
+import { PHONE } from '../tools/shared/phone.mjs';
+import { buildDir } from '../tools/preview/build.mjs';
+import { PREVIEW_NODE_FLAGS } from '../tools/preview/preview.mjs';
 
 export const root = path.resolve(import.meta.dirname, '..');
 export { PHONE };
@@ -68,6 +70,7 @@ export async function launchPreview(args = [], { env = {}, browser = false } = {
   const child = spawn(
     process.execPath,
     [
+      ...PREVIEW_NODE_FLAGS,
       path.join(root, 'tools', 'preview', 'preview.mjs'),
       ...['--port', String(port), ...args],
       ...(browser

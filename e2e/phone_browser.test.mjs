@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { testCa } from '../tools/test_ca.mjs';
+import { testCa } from '../tools/shared/testing/test_ca.mjs';
 import { frameAt, newPhone, siteArgs, startPreview, tap, waitFor } from './harness.mjs';
 import { BROKEN_IMAGES, SITE_NAME, startStandInSite } from './stand_in_site.mjs';
 

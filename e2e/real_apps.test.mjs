@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { testCa } from '../tools/test_ca.mjs';
+import { testCa } from '../tools/shared/testing/test_ca.mjs';
 import {
   frameAt,
   launchChromium,

@@ -26,6 +26,8 @@ export type BuildEnv = {
   EXPO_PUBLIC_IOS_BUNDLE_ID?: string;
   /** "1" only in the local web preview: lets the two addresses use http on localhost. */
   EXPO_PUBLIC_PREVIEW?: string;
+  /** "none" only in a web preview given no stylesheet: the preview's app adds none. */
+  EXPO_PUBLIC_PREVIEW_STYLESHEET?: string;
 };
 
 /** What the stores show and count; read at build time only, never by the app. */
@@ -223,6 +225,16 @@ export function readVersions(env: VersionEnv): Versions {
   return { version, buildNumber: build === undefined ? undefined : Number(build) };
 }
 
+/** Whether the app adds its stylesheet: always, but in a web preview that was given none. */
+export function readAddsStylesheet(env: BuildEnv): boolean {
+  const value = env.EXPO_PUBLIC_PREVIEW_STYLESHEET;
+  if (value === undefined) return true;
+  if (value !== 'none' || env.EXPO_PUBLIC_PREVIEW !== '1') {
+    fail('EXPO_PUBLIC_PREVIEW_STYLESHEET', value, 'nothing, or "none" in the web preview alone');
+  }
+  return false;
+}
+
 // Spelled out one by one: the bundler only inlines literal process.env.EXPO_PUBLIC_* reads.
 export const config: Config = readConfig({
   EXPO_PUBLIC_SITE_ORIGIN: process.env.EXPO_PUBLIC_SITE_ORIGIN,
@@ -236,3 +248,8 @@ export const config: Config = readConfig({
 });
 
 export const siteUrl = (path: string) => config.siteOrigin + path;
+
+export const addsStylesheet = readAddsStylesheet({
+  EXPO_PUBLIC_PREVIEW: process.env.EXPO_PUBLIC_PREVIEW,
+  EXPO_PUBLIC_PREVIEW_STYLESHEET: process.env.EXPO_PUBLIC_PREVIEW_STYLESHEET,
+});

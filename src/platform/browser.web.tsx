@@ -2,6 +2,7 @@
 import { memo, useEffect, useRef, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { addsStylesheet } from '../config';
 import type { BasicBrowserProps, LoadedPage, RichBrowserProps } from './browser_types';
 
 export type { BasicBrowserProps, LoadedPage, RichBrowserProps };
@@ -43,6 +44,8 @@ function watchLoads(frame: HTMLIFrameElement, events: Events): () => void {
 
   const page: LoadedPage = {
     evaluate(script) {
+      // The app evaluates its stylesheet script alone, which a preview given no stylesheet skips.
+      if (!addsStylesheet) return;
       // Run from the app's side with the page's document as the script's, as the phone's browser
       // runs it past the page's own policy; what it adds still loads under that policy.
       const current = readable(frame);

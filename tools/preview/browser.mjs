@@ -1,16 +1,17 @@
-// The preview's own Chromium, found as every tool finds it (../chromium.mjs), with a profile of
-// its own that is thrown away: in it the site's name (and the stylesheet host's, where the
+// The preview's own Chromium, found as every tool finds it (../shared/chromium.mjs), with a profile
+// of its own that is thrown away: in it the site's name (and the stylesheet host's, where the
 // preview serves the stylesheet) resolves to the preview, whose certificate this browser alone
 // trusts, by its key. Driven over the devtools protocol (a pipe of its own; a port for other
-// scripts where asked): every page is a phone's screen with the Android web view's user agent,
-// and every document of every frame gets the new-window handling first (new_windows.js).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// scripts where asked): every page is the tools' one phone (../shared/phone.mjs), every document
+// of every frame gets the new-window handling first (new_windows.js), and the app's frames are
+// top-level pages as the phone's web view is (top_level_frames.mjs).
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { PHONE, QUIET_CHROMIUM } from '../chromium.mjs';
-import { USER_AGENTS } from '../site_check/http_pass.mjs';
+import { hostChromiumArgs, QUIET_CHROMIUM } from '../shared/chromium.mjs';
+import { endChild, removeScratch, scratchDir, spawnTracked } from '../shared/lifetime.mjs';
+import { PHONE, phoneOverCdp } from '../shared/phone.mjs';
+import { topLevelFrames } from './top_level_frames.mjs';
 
 export const NEW_WINDOWS = readFileSync(path.join(import.meta.dirname, 'new_windows.js'), 'utf8');
 
@@ -73,9 +74,26 @@ function pipeConnection(child) {
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
 /**
- * Starts the preview's browser at `appUrl`: `{ close, exited }`. `headless` shows no window;
- * `debuggingPort` lets other scripts drive it (connectOverCDP). `report(key, line)` tells the
- * terminal of a page that moves the top window by script (frame-busting), once per page.
+ * A profile of its own, thrown away with the preview, that takes third-party cookies as the
+ * phone's web view does (react-native-webview's thirdPartyCookiesEnabled defaults to true,
+ * src/WebView.android.tsx, and sets CookieManager.setAcceptThirdPartyCookies,
+ * RNCWebViewManagerImpl.kt); a new Chromium profile refuses them.
+ */
+export function phoneProfile() {
+  const dir = scratchDir('kovra-preview-browser-');
+  mkdirSync(path.join(dir, 'Default'));
+  writeFileSync(
+    path.join(dir, 'Default', 'Preferences'),
+    JSON.stringify({ profile: { cookie_controls_mode: 0 } }),
+  );
+  return dir;
+}
+
+/**
+ * Starts the preview's browser at `appUrl`: `{ close, exited }` (`exited` resolves with how it
+ * ended). `headless` shows no window; `debuggingPort` lets other scripts drive it
+ * (connectOverCDP). `report(key, line)` tells the terminal of a page that moves the top window by
+ * script (frame-busting), once per page, and what of a top-level page the app's frame cannot give.
  * Rejects with a message where Chromium will not start.
  */
 export async function openPreviewBrowser({
@@ -87,7 +105,7 @@ export async function openPreviewBrowser({
   debuggingPort,
   report = () => {},
 }) {
-  const userDataDir = mkdtempSync(path.join(tmpdir(), 'kovra-preview-browser-'));
+  const userDataDir = phoneProfile();
   const args = [
     ...QUIET_CHROMIUM,
     ...mappingArgs({ maps, spki, userDataDir }),
@@ -96,24 +114,22 @@ export async function openPreviewBrowser({
     `--window-size=${PHONE.viewport.width + 16},${PHONE.viewport.height + 120}`,
     ...(debuggingPort ? [`--remote-debugging-port=${debuggingPort}`] : []),
     ...(headless ? ['--headless'] : []),
-    // Chromium's sandbox will not start as root, as CI runs; everyone else keeps it.
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    // Containers give /dev/shm a few megabytes, which a renderer outgrows (as Playwright knows).
-    ...(process.platform === 'linux' ? ['--disable-dev-shm-usage'] : []),
+    ...hostChromiumArgs(),
     'about:blank',
   ];
-  const child = spawn(executablePath, args, {
+  const child = spawnTracked(executablePath, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
   let said = '';
   child.stderr.on('data', (chunk) => (said = (said + chunk).slice(-2000)));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  exited.then(() => rmSync(userDataDir, { recursive: true, force: true }));
-  const started = new Promise((resolve, reject) => {
+  const exited = child.exited.then((code) => {
+    removeScratch(userDataDir);
+    return code;
+  });
+  await new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('spawn', resolve);
   });
-  await started;
   const cdp = pipeConnection(child);
   const failedEarly = exited.then(() => {
     throw new Error(`Chromium exited: ${said.trim().split('\n').at(-1) ?? ''}`);
@@ -121,6 +137,7 @@ export async function openPreviewBrowser({
 
   const { targetInfos } = await Promise.race([cdp.send('Target.getTargets'), failedEarly]);
   const defaultContext = targetInfos.find((t) => t.type === 'page')?.browserContextId;
+  const initial = new Set(targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId));
   const busting = new Set();
   // Where each script runs: its context's frame, and the address that frame shows.
   const frameOfContext = new Map();
@@ -139,27 +156,24 @@ export async function openPreviewBrowser({
     frameUrl.delete(`${sessionId}:${frameId}`),
   );
 
+  // The app's page is made below, waiting for its debugger, so it is known before it attaches.
+  let frames = null;
+  const app = { targetId: null };
+  const appMade = new Promise((resolve) => (app.made = resolve));
+  cdp.on('Fetch.requestPaused', (params, sessionId) => frames?.paused(params, sessionId));
+
   // Every page and frame of its own process, as it is made, before it runs anything.
   cdp.on('Target.attachedToTarget', async ({ sessionId, targetInfo }) => {
     const send = (method, params) => cdp.send(method, params, sessionId).catch(() => {});
     if (!['page', 'iframe'].includes(targetInfo.type))
       return send('Runtime.runIfWaitingForDebugger');
+    if (targetInfo.type === 'page' && !initial.has(targetInfo.targetId)) await appMade;
     await send('Page.enable');
     await send('Page.addScriptToEvaluateOnNewDocument', { source: NEW_WINDOWS });
     if (targetInfo.type === 'page' && targetInfo.browserContextId === defaultContext) {
-      const { width, height } = PHONE.viewport;
-      await send('Emulation.setDeviceMetricsOverride', {
-        width,
-        height,
-        deviceScaleFactor: PHONE.deviceScaleFactor,
-        mobile: true,
-      });
-      await send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-      await send('Emulation.setUserAgentOverride', {
-        userAgent: USER_AGENTS.androidWebView,
-        platform: 'Android',
-      });
+      await phoneOverCdp(send);
     }
+    await frames?.attached(targetInfo, sessionId).catch(() => {});
     await send('Runtime.enable');
     await send('Target.setAutoAttach', AUTO_ATTACH);
     await send('Runtime.runIfWaitingForDebugger');
@@ -186,15 +200,13 @@ export async function openPreviewBrowser({
     );
   });
   await cdp.send('Target.setAutoAttach', AUTO_ATTACH);
-  const blank = targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
-  await cdp.send('Target.createTarget', { url: appUrl });
-  for (const targetId of blank) await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+  const { targetId } = await cdp.send('Target.createTarget', { url: appUrl });
+  frames = topLevelFrames({ cdp, appTargetId: targetId, report });
+  app.made();
+  for (const id of initial) await cdp.send('Target.closeTarget', { targetId: id }).catch(() => {});
 
   return {
     exited,
-    close: () => {
-      child.kill();
-      return exited;
-    },
+    close: () => endChild(child).then(() => exited),
   };
 }

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { testCa } from '../test_ca.mjs';
+import { testCa } from '../shared/testing/test_ca.mjs';
 
 const NAME = 'bench.kovra.test';
 const PAGE = Buffer.from(`<!doctype html><title>Shop</title>${'<p>Kovra</p>'.repeat(4267)}`);

@@ -16,9 +16,12 @@ import { gzipSync } from 'node:zlib';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { testCa } from '../test_ca.mjs';
+import { testCa } from '../shared/testing/test_ca.mjs';
 import { previewCertificate } from './certificate.mjs';
-import { OWN_STYLESHEET_HOST, serve, startPage, terminalReport, WORKER_FLAGS } from './preview.mjs';
+import { serve } from './edge.mjs';
+import { OWN_STYLESHEET_HOST, PREVIEW_NODE_FLAGS } from './preview.mjs';
+import { startPage } from './start_check.mjs';
+import { terminalReport } from './terminal.mjs';
 
 const out = mkdtempSync(path.join(tmpdir(), 'kovra-preview-test-'));
 after(() => rmSync(out, { recursive: true, force: true }));
@@ -69,7 +72,6 @@ async function previewOf(t, site, options = {}) {
     port,
     out,
     site: new URL(site),
-    style: { file: null },
     report: (key, said) => lines.push(said),
     ...options,
   });
@@ -144,7 +146,7 @@ describe('the stylesheet the preview serves', () => {
       OWN_STYLESHEET_HOST,
       'body { color: teal }\n',
     ],
-    ['none given: an empty one', { file: null }, 'cdn.shop.test', /No --stylesheet/],
+    ['none given: none at all', { none: 'a sample' }, null, null],
     [
       'a published one: its own host is none of the preview’s',
       { url: 'https://cdn.shop.test/brisko/webview.css' },
@@ -439,6 +441,150 @@ describe('the site’s answer, byte for byte', () => {
   }
 });
 
+describe('every framing the site answers with, on kept connections', () => {
+  /** Two requests on one kept browser connection; the site answers the first with `first`. */
+  async function twoOnOneConnection(t, method, first) {
+    const site = await rawSite(t, (target, socket) => {
+      if (target === '/a') return typeof first === 'function' ? first(socket) : first;
+      return 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok';
+    });
+    const { port } = await previewOf(t, site);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    t.after(() => agent.destroy());
+    const ask = (target, verb) =>
+      new Promise((resolve, reject) => {
+        const started = performance.now();
+        const request = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            path: target,
+            method: verb,
+            agent,
+            headers: { host: new URL(site).host },
+          },
+          async (answer) => {
+            const body = String(await bodyOf(answer));
+            resolve({
+              status: answer.statusCode,
+              body,
+              ms: performance.now() - started,
+              socket: request.socket,
+            });
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      });
+    const a = await ask('/a', method);
+    const b = await ask('/b', 'GET');
+    return { a, b };
+  }
+
+  for (const [what, method, first, status, body] of [
+    [
+      'Content-Length: 0 on a redirect',
+      'GET',
+      'HTTP/1.1 302 Found\r\nLocation: /b\r\nContent-Length: 0\r\n\r\n',
+      302,
+      '',
+    ],
+    ['Content-Length: 0 on a page', 'GET', 'HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n', 200, ''],
+    ['a 204', 'GET', 'HTTP/1.1 204 No Content\r\n\r\n', 204, ''],
+    ['a 304', 'GET', 'HTTP/1.1 304 Not Modified\r\nETag: "1"\r\n\r\n', 304, ''],
+    [
+      'the answer to a HEAD, with its length',
+      'HEAD',
+      'HTTP/1.1 200 OK\r\nContent-Length: 1234\r\n\r\n',
+      200,
+      '',
+    ],
+    [
+      '103 Early Hints before the answer',
+      'GET',
+      'HTTP/1.1 103 Early Hints\r\nLink: </s.css>; rel=preload\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nhi',
+      200,
+      'hi',
+    ],
+    [
+      'a body by its length',
+      'GET',
+      'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello',
+      200,
+      'hello',
+    ],
+    [
+      'a chunked body',
+      'GET',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n',
+      200,
+      'hello',
+    ],
+    [
+      'an empty chunked body',
+      'GET',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      200,
+      '',
+    ],
+    [
+      'a body the site ends by closing',
+      'GET',
+      (socket) => void socket.end('HTTP/1.1 200 OK\r\n\r\nhello'),
+      200,
+      'hello',
+    ],
+  ]) {
+    it(`${what}, and the next request on that connection at once`, async (t) => {
+      const { a, b } = await twoOnOneConnection(t, method, first);
+      assert.deepEqual([a.status, a.body], [status, body]);
+      assert.deepEqual([b.status, b.body], [200, 'ok']);
+      assert.equal(a.socket, b.socket, 'the browser’s connection was kept');
+      assert.ok(a.ms < 1000 && b.ms < 1000, `${Math.round(a.ms)} ms, then ${Math.round(b.ms)} ms`);
+    });
+  }
+
+  it('a malformed answer, wherever it fails, is that request’s 502 and a line', async (t) => {
+    const answers = {
+      '/head': 'HTTP/1.1 200 OK\r\nContent-Length: ten\r\n\r\n',
+      '/not-http': 'SSH-2.0-OpenSSH_9.2\r\n\r\n',
+      '/chunk-size':
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nZZ\r\nhello\r\n0\r\n\r\n',
+      '/chunk-end': 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhelloXY0\r\n\r\n',
+      '/lengths': 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nContent-Length: 6\r\n\r\nhello!',
+    };
+    const site = await rawSite(t, (target, socket) => {
+      socket.end(answers[target] ?? 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+      return undefined;
+    });
+    const { port, lines } = await previewOf(t, site);
+    const host = new URL(site).host;
+    for (const target of Object.keys(answers)) {
+      const answer = await new Promise((resolve, reject) =>
+        http
+          .get({ host: '127.0.0.1', port, path: target, headers: { host } }, resolve)
+          .on('error', reject),
+      );
+      await bodyOf(answer);
+      assert.equal(answer.statusCode, 502, target);
+    }
+    for (const [target, why] of [
+      ['/head', /BAD_LENGTH/],
+      ['/not-http', /NOT_HTTP/],
+      ['/chunk-size', /a chunk size of "ZZ"/],
+      ['/chunk-end', /a chunk without its line end/],
+      ['/lengths', /two different lengths/],
+    ]) {
+      await waitForLine(lines, new RegExp(`GET ${target}: .*${why.source}`));
+    }
+    // The preview serves on.
+    const after = await new Promise((resolve) =>
+      http.get({ host: '127.0.0.1', port, path: '/fine', headers: { host } }, resolve),
+    );
+    assert.equal(String(await bodyOf(after)), 'ok');
+  });
+});
+
 describe('bodies as they come', () => {
   it('an event stream as it ticks; the site’s request ends when the browser goes', async (t) => {
     let siteClosed;
@@ -485,7 +631,10 @@ describe('bodies as they come', () => {
     const came = await bodyOf(some).then(String, (error) => `failed: ${error.code}`);
     assert.ok(/first part/.test(came) || /failed/.test(came), came);
     await waitForLine(lines, /GET \/none: the site closed the connection/);
-    await waitForLine(lines, /GET \/some: the site's body/);
+    await waitForLine(
+      lines,
+      /GET \/some: its body broke off after it began: the site closed the connection/,
+    );
   });
 
   it('keeps its connections to the site for the next request, as a browser does', async (t) => {
@@ -623,15 +772,21 @@ async function childPreview(t, site, { env = {}, tls = false, connectTo = null }
   const url = new URL(site);
   const certificate = tls ? previewCertificate([url.hostname]) : null;
   const script = `
-    import { serve } from ${JSON.stringify(new URL('./preview.mjs', import.meta.url).href)};
+    import { serve } from ${JSON.stringify(new URL('./edge.mjs', import.meta.url).href)};
+    // All the command loads, as its heap then is.
+    await import(${JSON.stringify(new URL('./preview.mjs', import.meta.url).href)});
     await serve({ port: ${port}, out: ${JSON.stringify(out)}, site: new URL(${JSON.stringify(site)}),
-      style: { file: null }, tls: ${JSON.stringify(certificate)}, connectTo: ${JSON.stringify(connectTo)},
+      tls: ${JSON.stringify(certificate)}, connectTo: ${JSON.stringify(connectTo)},
       report: (key, line) => console.log(line) });
     console.log('listening');`;
-  const child = spawn(process.execPath, [...WORKER_FLAGS, '--input-type=module', '-e', script], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
+  const child = spawn(
+    process.execPath,
+    [...PREVIEW_NODE_FLAGS, '--input-type=module', '-e', script],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...env },
+    },
+  );
   t.after(() => child.kill());
   let said = '';
   await new Promise((resolve) =>
@@ -701,7 +856,10 @@ describe('a 600 MB page and an https site of a test name', () => {
     };
     for (const [names, expected] of [
       [['shop.kovra.test'], [200, 'shop.kovra.test /cart']],
-      [['other.kovra.test'], [502, /the site's TLS fails \(ERR_TLS_CERT_ALTNAME_INVALID\)/]],
+      [
+        ['other.kovra.test'],
+        [502, /the site's certificate is for another name \(ERR_TLS_CERT_ALTNAME_INVALID\)/],
+      ],
     ]) {
       const sitePort = await serveAs(names);
       const preview = await childPreview(t, 'https://shop.kovra.test', {
@@ -815,7 +973,7 @@ describe('the command, with bad input: one line, exit 2', () => {
 describe('the demo’s own edge', () => {
   it('answers on both loopback families, each sending the app to localhost', async (t) => {
     const port = await freePort();
-    const preview = await serve({ port, out, site: null, style: { file: null }, report: () => {} });
+    const preview = await serve({ port, out, site: null, report: () => {} });
     t.after(() => preview.close());
     for (const host of ['127.0.0.1', '[::1]']) {
       const answer = await fetch(`http://${host}:${port}/_kovra/`, { redirect: 'manual' });

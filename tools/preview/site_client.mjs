@@ -1,15 +1,18 @@
 // The preview's HTTP/1.1 client for the one site it stands in front of. Its answers are read as
-// Chromium reads them (../response_head.mjs: heads up to 256 KB, a line without a colon, a space
-// before the colon, folded lines, bare LF, repeated equal lengths), their bodies are framed here
-// (RFC 9112, section 6.3) and passed on as they come, never decoded, and its connections are kept
-// for the next request, as a browser keeps them. It connects only to the site (or where
-// --connect-to says the site's name is served), checking the site's certificate for its name.
+// Chromium reads them (../shared/response_head.mjs: heads up to 256 KB, a line without a colon, a
+// space before the colon, folded lines, bare LF, repeated equal lengths), their bodies are framed
+// here (RFC 9112, section 6.3) and passed on as they come, never decoded, and its connections are
+// kept for the next request, as a browser keeps them. It connects only to the site (or where
+// --connect-to says the site's name is served), its certificate verified for the site's name as
+// Chromium verifies it (../shared/certificates.mjs).
 import { Buffer } from 'node:buffer';
 import net from 'node:net';
 import { Readable } from 'node:stream';
 import tls from 'node:tls';
 
-import { MAX_HEAD, normaliseHead, readHeaders } from '../response_head.mjs';
+import { connectVerified } from '../shared/certificates.mjs';
+import { portOf } from '../shared/connect_to.mjs';
+import { MAX_HEAD, normaliseHead, readHeaders } from '../shared/response_head.mjs';
 
 /** How long the site may take to start answering a request. */
 export const HEAD_DEADLINE_MS = 60_000;
@@ -20,9 +23,7 @@ const IDLE_MS = 4_000;
 export const BUFFER = 256 * 1024;
 // The longest chunk-size line or trailer section a body may have.
 const MAX_CHUNK_LINE = 4096;
-
-/** The port a URL of http or https names, its scheme's own where it names none. */
-export const portOf = (url) => Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+const CONNECT_MS = 15_000;
 
 const failure = (code, message) => Object.assign(new Error(message), { code });
 const endOfHead = (text) => {
@@ -51,10 +52,10 @@ function parseHead(head) {
 }
 
 /**
- * How the body of an answer to `method` ends (RFC 9112, section 6.3): none, chunked, a length,
- * or the connection's close. `headers` are readHeaders' (repeats joined by commas).
+ * How the body of an answer to `method` ends (RFC 9112, section 6.3): none, chunked, a length
+ * (none when it is 0), or the connection's close. `headers` are readHeaders' (repeats joined).
  */
-function framingOf(method, { status, headers }) {
+export function framingOf(method, { status, headers }) {
   if (method === 'HEAD' || status === 204 || status === 304 || (status >= 100 && status < 200)) {
     return { kind: 'none' };
   }
@@ -66,16 +67,19 @@ function framingOf(method, { status, headers }) {
   const length = headers['content-length'];
   if (length !== undefined) {
     if (!/^\d+$/.test(length.trim())) throw failure('BAD_LENGTH', `a Content-Length of ${length}`);
-    return { kind: 'length', left: Number(length) };
+    const left = Number(length);
+    return left === 0 ? { kind: 'none' } : { kind: 'length', left };
   }
   return { kind: 'close' };
 }
 
 /**
  * One connection to the site, reading one answer at a time. `onAnswer(error, answer)` is called
- * once per request: `answer` is `{ status, statusText, rawHeaders, headers, body }` (`headers`
- * as readHeaders reads them, Location in UTF-8; `body` a Readable of the body's bytes, unframed),
- * or `{ upgraded: socket, head }` for a 101.
+ * once per request, after the bytes that came with the head are read (so a body that is malformed
+ * from its first bytes is that request's error): `answer` is `{ status, statusText, rawHeaders,
+ * headers, body }` (`headers` as readHeaders reads them, Location in UTF-8; `body` a Readable of
+ * the body's bytes, unframed), or `{ upgraded: socket, head }` for a 101. `onFree(reusable)` is
+ * called once the answer has ended, or the connection with it.
  */
 class Connection {
   constructor(socket) {
@@ -83,6 +87,7 @@ class Connection {
     this.used = false;
     this.pending = null;
     this.closed = false;
+    this.onFree = null;
     socket.on('data', (chunk) => this.onData(chunk));
     socket.on('end', () => this.onEnd(null));
     socket.on('close', () => this.onEnd(failure('ECONNRESET', 'the connection closed')));
@@ -96,7 +101,12 @@ class Connection {
 
   onData(chunk) {
     const at = this.pending;
-    if (!at) return; // bytes with no request asked: the connection is spoilt
+    if (!at) {
+      // Bytes no request asked for: the connection is spoilt.
+      this.keep = false;
+      this.socket.destroy();
+      return;
+    }
     at.started = true;
     if (!at.body) return this.readHead(at, chunk);
     this.readBody(at, chunk);
@@ -127,13 +137,12 @@ class Connection {
       at.head = '';
       if (head.status === 101) {
         this.pending = null;
-        this.socket.removeAllListeners('data');
-        this.socket.removeAllListeners('end');
-        this.socket.removeAllListeners('close');
+        for (const name of ['data', 'end', 'close']) this.socket.removeAllListeners(name);
         this.socket.pause();
         return at.onAnswer(null, { ...head, upgraded: this.socket, head: rest });
       }
       if (head.status < 200) {
+        // An interim answer (100, 103 Early Hints): the real one follows on the same bytes.
         if (!rest.length) return;
         at.head = rest.toString('latin1');
         continue;
@@ -145,9 +154,12 @@ class Connection {
       }
       this.keep = head.version === '1.1' && !/\bclose\b/i.test(head.headers.connection ?? '');
       at.body = new Readable({ highWaterMark: BUFFER, read: () => this.socket.resume() });
+      if (at.framing.kind === 'none') this.finish(at, rest);
+      else if (rest.length) this.readBody(at, rest);
+      if (at.failed) return; // the answer's first bytes already failed: said as its error
+      at.answered = true;
       at.onAnswer(null, { ...head, body: at.body });
-      if (at.framing.kind === 'none') return this.finish(at, rest);
-      if (rest.length) this.readBody(at, rest);
+      if (at.freed) this.onFree?.(at.freed.reusable);
       return;
     }
   }
@@ -180,8 +192,8 @@ class Connection {
       }
       const lf = rest.indexOf(10);
       if (lf < 0) {
-        if (rest.length > MAX_CHUNK_LINE)
-          return this.fail(failure('BAD_CHUNK', 'a chunk line too long'));
+        if (rest.length > MAX_CHUNK_LINE || (framing.afterData && rest.length > 1))
+          return this.fail(failure('BAD_CHUNK', 'a chunk without its line end'));
         framing.carry = rest.length ? rest : null;
         return;
       }
@@ -190,7 +202,7 @@ class Connection {
       if (framing.afterData) {
         // The line end after a chunk's data.
         framing.afterData = false;
-        if (line !== '') return this.fail(failure('BAD_CHUNK', 'no line end after a chunk'));
+        if (line !== '') return this.fail(failure('BAD_CHUNK', 'a chunk without its line end'));
         continue;
       }
       if (framing.trailers) {
@@ -218,7 +230,9 @@ class Connection {
     // Paused for a body the browser read slowly, the socket must read the next answer.
     this.socket.resume();
     if (rest.length) this.keep = false; // bytes past a whole answer spoil the connection
-    this.onFree?.(this.keep && !this.closed);
+    const reusable = this.keep && !this.closed;
+    if (at.answered) this.onFree?.(reusable);
+    else at.freed = { reusable };
   }
 
   fail(error) {
@@ -227,8 +241,11 @@ class Connection {
     this.keep = false;
     this.socket.destroy();
     if (!at) return;
-    if (at.body) at.body.destroy(error);
-    else at.onAnswer(error);
+    if (at.answered) at.body.destroy(error);
+    else {
+      at.failed = true;
+      at.onAnswer(Object.assign(error, { beforeAnswer: !at.started }));
+    }
   }
 
   onEnd(error) {
@@ -236,14 +253,14 @@ class Connection {
     this.closed = true;
     const at = this.pending;
     if (!at) return this.onFree?.(false);
-    this.pending = null;
     if (at.body && at.framing?.kind === 'close' && !error) {
+      this.pending = null;
       at.body.push(null);
+      if (at.answered) this.onFree?.(false);
+      else at.freed = { reusable: false };
       return;
     }
-    const why = error ?? failure('ECONNRESET', 'the connection closed before the answer ended');
-    if (at.body) at.body.destroy(why);
-    else at.onAnswer(Object.assign(why, { beforeAnswer: !at.started }));
+    this.fail(error ?? failure('ECONNRESET', 'the connection closed before the answer ended'));
   }
 }
 
@@ -255,37 +272,85 @@ function requestHead(method, target, headers) {
 }
 
 /**
+ * Whether a TLS server that would not speak HTTP/1.1 speaks HTTP/2 alone: one handshake offering
+ * h2 only, said once per client.
+ */
+function speaksOnlyHttp2({ host, port, name }) {
+  return new Promise((resolve) => {
+    const socket = tls.connect({
+      host,
+      port,
+      servername: net.isIP(name) ? undefined : name,
+      ALPNProtocols: ['h2'],
+      rejectUnauthorized: false,
+    });
+    const done = (result) => {
+      socket.destroy();
+      resolve(result);
+    };
+    socket.once('secureConnect', () => done(socket.alpnProtocol === 'h2'));
+    socket.once('error', () => done(false));
+    socket.setTimeout(5_000, () => done(false));
+  });
+}
+
+/**
  * A client for `site` (a URL): `connectTo` is `{ host, port }` to connect to instead of the
  * site's own name (curl's --connect-to), the name still being the site's for TLS and the
  * certificate.
  */
 export function siteClient(site, { connectTo = null, headDeadlineMs = HEAD_DEADLINE_MS } = {}) {
   const secure = site.protocol === 'https:';
-  const host = site.hostname.replace(/^\[|\]$/g, '');
+  const name = site.hostname.replace(/^\[|\]$/g, '');
   const port = portOf(site);
-  const address = connectTo ?? { host, port };
+  const address = connectTo ?? { host: name, port };
   const idle = [];
+  let http2Only = null;
+  const connections = new Set();
 
-  const open = () =>
-    new Promise((resolve, reject) => {
-      const socket = secure
-        ? tls.connect({
-            host: address.host,
-            port: address.port,
-            servername: net.isIP(host) ? undefined : host,
-            ALPNProtocols: ['http/1.1'],
-            // The site's certificate is checked for the site's name, wherever it is served.
-            checkServerIdentity: (_, cert) => tls.checkServerIdentity(host, cert),
-          })
-        : net.connect({ host: address.host, port: address.port });
-      socket.setNoDelay(true);
-      const ready = secure ? 'secureConnect' : 'connect';
-      socket.once(ready, () => {
-        socket.removeListener('error', reject);
-        resolve(new Connection(socket));
+  const open = async () => {
+    const signal = AbortSignal.timeout(CONNECT_MS);
+    let socket;
+    if (secure) {
+      try {
+        ({ socket } = await connectVerified({
+          host: address.host,
+          port: address.port,
+          name,
+          alpn: ['http/1.1'],
+          signal,
+        }));
+      } catch (error) {
+        throw await explained(Object.assign(error, { beforeAnswer: true }));
+      }
+    } else {
+      socket = await new Promise((resolve, reject) => {
+        const plain = net.connect({ host: address.host, port: address.port });
+        plain.once('connect', () => resolve(plain));
+        plain.once('error', (error) => reject(Object.assign(error, { beforeAnswer: true })));
+        signal.addEventListener('abort', () =>
+          plain.destroy(failure('ETIMEDOUT', 'no connection')),
+        );
       });
-      socket.once('error', reject);
-    });
+    }
+    socket.setNoDelay(true);
+    const connection = new Connection(socket);
+    connections.add(connection);
+    socket.once('close', () => connections.delete(connection));
+    return connection;
+  };
+
+  /**
+   * A TLS site that drops the preview's HTTP/1.1 without a word, in its handshake or at its first
+   * request, is asked once whether it speaks HTTP/2 alone, which is then the error.
+   */
+  const explained = async (error) => {
+    const silent = error.beforeAnswer || error.code === 'NOT_HTTP';
+    if (!secure || !silent || /CERT|SIGNATURE|COMMON_NAME|ALTNAME|ABORTED/.test(String(error.code)))
+      return error;
+    http2Only ??= speaksOnlyHttp2({ ...address, name });
+    return (await http2Only) ? failure('HTTP2_ONLY', 'the site speaks HTTP/2 alone') : error;
+  };
 
   const release = (connection, reusable) => {
     connection.onFree = null;
@@ -327,7 +392,7 @@ export function siteClient(site, { connectTo = null, headDeadlineMs = HEAD_DEADL
         return await exchange(connection, { method, target, headers, body, framing, signal });
       } catch (error) {
         if (reused && !body && error.beforeAnswer && attempt === 0) continue;
-        throw error;
+        throw reused ? error : await explained(error);
       }
     }
   }
@@ -341,17 +406,18 @@ export function siteClient(site, { connectTo = null, headDeadlineMs = HEAD_DEADL
       );
       const abort = () => connection.fail(failure('ABORTED', 'the browser went away'));
       signal?.addEventListener('abort', abort, { once: true });
+      connection.onFree = (reusable) => {
+        signal?.removeEventListener('abort', abort);
+        release(connection, reusable);
+      };
       connection.expect(method, (error, answer) => {
         clearTimeout(deadline);
         if (error) {
           signal?.removeEventListener('abort', abort);
+          connection.onFree = null;
           return reject(error);
         }
         if (answer.upgraded) return resolve(answer);
-        connection.onFree = (reusable) => {
-          signal?.removeEventListener('abort', abort);
-          release(connection, reusable);
-        };
         answer.abort = abort;
         resolve(answer);
       });
@@ -382,10 +448,11 @@ export function siteClient(site, { connectTo = null, headDeadlineMs = HEAD_DEADL
     open().then((connection) => exchange(connection, { method: 'GET', target, headers }));
 
   const close = () => {
-    for (const connection of idle.splice(0)) {
+    for (const connection of connections) {
       clearTimeout(connection.idleTimer);
       connection.socket.destroy();
     }
+    idle.length = 0;
   };
   return { request, upgrade, close };
 }

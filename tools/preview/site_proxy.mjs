@@ -6,7 +6,7 @@
 import { STATUS_CODES } from 'node:http';
 import { Readable } from 'node:stream';
 
-import { sourceMatches } from '../site_check/csp.mjs';
+import { sourceMatches } from '../shared/csp_source.mjs';
 import { siteClient } from './site_client.mjs';
 
 /** Headers that concern one connection, not the message. */
@@ -156,7 +156,10 @@ export function answerHeaders(rawHeaders, origin) {
   return kept.flat();
 }
 
-/** A failure to reach the site, said as the site's. */
+const UNTRUSTED =
+  /^(UNABLE_TO_VERIFY_LEAF_SIGNATURE|UNABLE_TO_GET_ISSUER_CERT(_LOCALLY)?|SELF_SIGNED_CERT_IN_CHAIN|DEPTH_ZERO_SELF_SIGNED_CERT|CERT_UNTRUSTED)$/;
+
+/** A failure to reach the site or to read its answer, said as what happened, with its code. */
 export function siteFailure(error) {
   const code = String(error.code ?? '');
   const words = {
@@ -168,16 +171,29 @@ export function siteFailure(error) {
     ETIMEDOUT: 'the site did not answer in time',
     HEAD_DEADLINE: 'the site did not answer in time',
     EHOSTUNREACH: 'the site cannot be reached',
+    HTTP2_ONLY:
+      'the site speaks HTTP/2 alone, and the preview speaks HTTP/1.1 to the site: let the server take HTTP/1.1 too (browsers use both)',
     HEADERS_TOO_BIG: "the site's answer has headers over 256 KB, which the browser refuses",
     MULTIPLE_CONTENT_LENGTH:
       "the site's answer has two different lengths, which the browser refuses",
     MULTIPLE_LOCATION: "the site's answer redirects two ways, which the browser refuses",
     MULTIPLE_CONTENT_DISPOSITION:
       "the site's answer has two different Content-Dispositions, which the browser refuses",
+    WEAK_SIGNATURE: `the site's certificate chain is signed with SHA-1 or MD5 (${error.message}), which the browser refuses`,
+    COMMON_NAME_ONLY:
+      "the site's certificate names it only in its Common Name, which the browser ignores",
+    ERR_TLS_CERT_ALTNAME_INVALID: "the site's certificate is for another name",
+    CERT_HAS_EXPIRED: "the site's certificate has expired",
   }[code];
   if (words) return `${words} (${code})`;
+  if (UNTRUSTED.test(code)) {
+    return (
+      `the site's certificate is not trusted on this machine (${code}): for a server signed by a ` +
+      'CA of your own, start the preview with NODE_EXTRA_CA_CERTS=ca.pem (npm run check:site says more)'
+    );
+  }
   if (/^(NOT_HTTP|BAD_LENGTH|BAD_CHUNK)$/.test(code))
-    return `the site's answer is not valid HTTP (${code})`;
+    return `the site's answer is not valid HTTP (${code}: ${error.message})`;
   if (/CERT|SSL|TLS/.test(code)) return `the site's TLS fails (${code})`;
   return `the site's answer failed (${code || error.message})`;
 }
@@ -208,17 +224,17 @@ export function refuseOnSocket(socket, status) {
   );
 }
 
-/** Why a request's body cannot reach the site framed as it came, with the status, or null. */
+/** Why a request's body cannot reach the site framed as it came, `{ status, why }`, or null. */
 function framingRefusal(req) {
   const named = String(req.headers.connection ?? '')
     .split(',')
     .map((name) => name.trim().toLowerCase())
     .filter((name) => name === 'content-length' || name === 'transfer-encoding');
   if (named.length) {
-    return [
-      400,
-      `it names ${named.join(' and ')} in Connection, which would leave its body unframed`,
-    ];
+    return {
+      status: 400,
+      why: `it names ${named.join(' and ')} in Connection, which would leave its body unframed`,
+    };
   }
   const codings = String(req.headers['transfer-encoding'] ?? '')
     .split(',')
@@ -227,7 +243,10 @@ function framingRefusal(req) {
   // RFC 9112, section 6.1: a coding the server does not know is answered 501.
   const unknown = codings.filter((c) => c !== 'chunked');
   if (unknown.length)
-    return [501, `its body is sent with ${unknown.join(', ')}, which the preview does not know`];
+    return {
+      status: 501,
+      why: `its body is sent with ${unknown.join(', ')}, which the preview does not know`,
+    };
   return null;
 }
 
@@ -264,8 +283,8 @@ export function siteProxy({ site, connectTo = null, report = () => {} }) {
     }
     const unframed = framingRefusal(req);
     if (unframed) {
-      report(`refused:${unframed[1]}`, `refused ${req.method} ${shown(req.url)}: ${unframed[1]}`);
-      res.writeHead(unframed[0], { 'content-type': 'text/plain', connection: 'close' });
+      report(`refused:${unframed.why}`, `refused ${req.method} ${shown(req.url)}: ${unframed.why}`);
+      res.writeHead(unframed.status, { 'content-type': 'text/plain', connection: 'close' });
       res.end('The preview passes a body on only as it was framed.\n');
       return;
     }
@@ -297,28 +316,38 @@ export function siteProxy({ site, connectTo = null, report = () => {} }) {
       return;
     }
     if (answer.status >= 500) failed(req, `the site answered ${answer.status}`);
-    try {
+    const head = () =>
       res.writeHead(
         answer.status,
         answer.statusText,
         answerHeaders(answer.rawHeaders, site.origin),
       );
-    } catch (error) {
-      answer.abort();
-      failed(req, `its answer could not be passed on (${error.code ?? error.message})`);
-      sendUnreachable(res, site, error);
-      return;
-    }
     if (req.method === 'HEAD' || answer.status === 204 || answer.status === 304) {
       answer.body.resume();
+      head();
       res.end();
       return;
     }
-    // The bytes go on as they come: the head in one write with the body's first bytes where
-    // they came with it, at once where none came (an event stream's head before its first event).
-    const alone = setImmediate(() => res.flushHeaders());
+    // The head goes with the body's first bytes, or at once where none came with it (an event
+    // stream's head before its first event); a body that fails before then is this request's 502.
+    let started = false;
+    const start = () => {
+      if (started) return true;
+      started = true;
+      try {
+        head();
+        return true;
+      } catch (error) {
+        answer.abort();
+        failed(req, `its answer could not be passed on (${error.code ?? error.message})`);
+        sendUnreachable(res, site, error);
+        return false;
+      }
+    };
+    const alone = setImmediate(() => start() && res.flushHeaders());
     answer.body.on('data', (chunk) => {
       clearImmediate(alone);
+      if (!start()) return;
       if (!res.write(chunk)) {
         answer.body.pause();
         res.once('drain', () => answer.body.resume());
@@ -326,12 +355,18 @@ export function siteProxy({ site, connectTo = null, report = () => {} }) {
     });
     answer.body.on('end', () => {
       clearImmediate(alone);
-      res.end();
+      if (start()) res.end();
     });
     answer.body.on('error', (error) => {
       clearImmediate(alone);
       if (gone.signal.aborted) return;
-      failed(req, `the site's body ${siteFailure(error).replace(/^the site's /, '')}`);
+      if (!started) {
+        started = true;
+        failed(req, siteFailure(error));
+        sendUnreachable(res, site, error);
+        return;
+      }
+      failed(req, `its body broke off after it began: ${siteFailure(error)}`);
       res.destroy();
     });
   }

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { policiesOf, refusal, sourceMatches, upgradesInsecure } from './csp.mjs';
+import { sourceMatches } from '../shared/csp_source.mjs';
+import { policiesOf, refusal, upgradesInsecure } from './csp.mjs';
 
 const PAGE = 'https://shop.example.org/';
 const SHEET = 'https://cdn.example.net/brisko/webview.css';

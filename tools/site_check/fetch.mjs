@@ -1,7 +1,7 @@
 // Requests as the phone's web view makes and reads them, whatever the site sends: a deadline on
 // each request (headers and body together), bodies decoded and kept up to a bound, HTTP/2 or
 // HTTP/1.1 as the server chooses, certificates verified as Chromium verifies them
-// (certificates.mjs), response heads read as Chromium reads them (../response_head.mjs), cookies
+// (certificates.mjs), response heads read as Chromium reads them (../shared/response_head.mjs), cookies
 // kept across redirects as Chromium keeps them, up to Chromium's 20 redirects.
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
@@ -9,9 +9,8 @@ import http2 from 'node:http2';
 import net from 'node:net';
 import zlib from 'node:zlib';
 
-import { isZlibHeader } from '../deflate.mjs';
-import { chromiumHeads, MAX_HEAD, readHeaders } from '../response_head.mjs';
-import { connectVerified } from './certificates.mjs';
+import { chromiumHeads, MAX_HEAD, readHeaders } from '../shared/response_head.mjs';
+import { connectVerified } from '../shared/certificates.mjs';
 
 export { MAX_HEAD };
 
@@ -26,6 +25,13 @@ export const MAX_REDIRECTS = 20;
 export const ACCEPT_ENCODING = zlib.createZstdDecompress
   ? 'gzip, deflate, br, zstd'
   : 'gzip, deflate, br';
+
+/**
+ * Whether a body's first two bytes are a zlib header (deflate, checking out modulo 31): browsers
+ * take a raw deflate body too, as some servers send one.
+ */
+const isZlibHeader = (first) =>
+  first?.length >= 2 && (first[0] & 0x0f) === 8 && ((first[0] << 8) | first[1]) % 31 === 0;
 
 /** A decoder for one Content-Encoding, as browsers decode it; null for identity or unknown. */
 function decoderFor(coding, first) {

@@ -36,7 +36,7 @@ const head = (...lines) => `HTTP/1.1 200 OK\r\n${lines.map((l) => `${l}\r\n`).jo
 /** Chromium, headless, for holding the check's reading against the browser's own. */
 let chromium = null;
 try {
-  chromium = await import('../chromium.mjs').then(({ findChromium }) => findChromium());
+  chromium = await import('../shared/chromium.mjs').then(({ findChromium }) => findChromium());
 } catch {
   // the browser's side of each row is skipped
 }
@@ -47,7 +47,7 @@ describe('heads as Chromium reads them: the check ends where Chromium ends', () 
     if (!chromium) return;
     const [{ chromium: driver }, { QUIET_CHROMIUM }] = await Promise.all([
       import('playwright-core'),
-      import('../chromium.mjs'),
+      import('../shared/chromium.mjs'),
     ]);
     browser = await driver.launch({ executablePath: chromium, args: QUIET_CHROMIUM });
   });

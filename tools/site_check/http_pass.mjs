@@ -14,18 +14,9 @@ import {
   textOf,
   typeOf,
 } from './document.mjs';
+import { USER_AGENTS } from '../shared/phone.mjs';
 import { follow, MAX_BODY } from './fetch.mjs';
 
-// Android System WebView (the "; wv)" token and Version/4.0) and iOS WKWebView (no Version/ and no
-// Safari/), against Chrome on the same phone.
-export const USER_AGENTS = {
-  androidWebView:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240105.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.6778.135 Mobile Safari/537.36',
-  iosWebView:
-    'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
-  phoneBrowser:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.6778.135 Mobile Safari/537.36',
-};
 const PAGE_HEADERS = {
   accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8',
   'accept-language': 'en-US',

@@ -4,8 +4,8 @@
 // browser's own CSS agent reports its sheets: a <link>'s events mislead, as a refused @import
 // fires error while the sheet's own rules apply). Every wait has a deadline; a page that never
 // lets go is ended, never the check. It judges nothing.
-import { findChromium, PHONE, QUIET_CHROMIUM } from '../chromium.mjs';
-import { USER_AGENTS } from './http_pass.mjs';
+import { findChromium, QUIET_CHROMIUM } from '../shared/chromium.mjs';
+import { PHONE } from '../shared/phone.mjs';
 
 /** How long a page may take to fire load, and each later step to answer. */
 export const LOAD_MS = 15_000;
@@ -104,7 +104,7 @@ async function renderPage(browser, address, script, stylesheet, sheetUrls) {
     otherApps: [],
   };
   const insecure = new Map();
-  const context = await browser.newContext({ ...PHONE, userAgent: USER_AGENTS.androidWebView });
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     // Where the page sends itself after it has loaded (redirects before are the HTTP pass's): as
@@ -193,6 +193,9 @@ async function renderPage(browser, address, script, stylesheet, sheetUrls) {
     // site loads again and gets it again; a page whose scripts never let go never gets it.
     for (let load = 0; load <= MAX_MOVES; load += 1) {
       const move = moved();
+      // A page that moved on while its link was looked for was read in its next document.
+      let hasMoved = false;
+      move.then((m) => (hasMoved = Boolean(m?.moved)));
       sheets = sheets.filter((h) => !sheetUrls.includes(h.sourceURL));
       if (script && (await within(page.evaluate(script), STEP_MS)) === TIMED_OUT) {
         seen.unresponsive = true;
@@ -219,7 +222,7 @@ async function renderPage(browser, address, script, stylesheet, sheetUrls) {
         : new Promise((resolve) => setTimeout(resolve, QUIET_MS, 'quiet'));
       let outcome = await Promise.race([waited, move.then((m) => (m === TIMED_OUT ? waited : m))]);
       // Leaving the document ends the evaluation before the navigation is seen.
-      if (/destroyed|navigat/i.test(outcome?.error ?? '')) outcome = await move;
+      if (/destroyed|navigat/i.test(outcome?.error ?? '') || hasMoved) outcome = await move;
       if (!outcome?.moved) {
         if (script) {
           seen.stylesheet =

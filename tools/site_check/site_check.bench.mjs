@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { testCa } from '../test_ca.mjs';
+import { testCa } from '../shared/testing/test_ca.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const { values } = parseArgs({

@@ -13,8 +13,8 @@ import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { findChromium } from '../chromium.mjs';
-import { testCa } from '../test_ca.mjs';
+import { findChromium } from '../shared/chromium.mjs';
+import { testCa } from '../shared/testing/test_ca.mjs';
 
 const cli = path.join(import.meta.dirname, 'site_check.mjs');
 function findChromiumOrNull() {

@@ -1,5 +1,5 @@
 // The Chromium every tool and browser test drives: CHROMIUM_PATH, or the first Chromium or Chrome
-// on PATH; never a downloaded browser.
+// on PATH; never a downloaded browser. With the flags every start of it takes.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -19,13 +19,6 @@ export function findChromium() {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** A phone's screen, as every tool and browser test opens its pages. */
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  hasTouch: true,
-};
-
 /** Keeps Chromium from calling out on its own (updates, sync, QUIC probes). */
 export const QUIET_CHROMIUM = [
   '--disable-background-networking',
@@ -33,4 +26,14 @@ export const QUIET_CHROMIUM = [
   '--disable-sync',
   '--disable-quic',
   '--no-first-run',
+];
+
+/**
+ * What a Chromium started by hand (not by Playwright) needs where it runs: its sandbox will not
+ * start as root, as CI runs (everyone else keeps it), and containers give /dev/shm a few
+ * megabytes, which a renderer outgrows.
+ */
+export const hostChromiumArgs = () => [
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ...(process.platform === 'linux' ? ['--disable-dev-shm-usage'] : []),
 ];

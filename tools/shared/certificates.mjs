@@ -1,4 +1,5 @@
-// TLS connections verified as Chromium verifies them, on Android too: a missing intermediate is
+// TLS connections verified as Chromium verifies them, on Android too (the site check's requests and
+// the preview's to the site): a missing intermediate is
 // fetched from the address the certificate names for its issuer (Authority Information Access,
 // net/cert/cert_verify_proc_android.cc), names count only in subjectAltName (Chromium has ignored
 // the Common Name since version 58), and SHA-1 or MD5 signatures below the root are refused.
@@ -201,13 +202,14 @@ function handshake({ host, port, servername, alpn, issuers, signal }) {
 }
 
 /**
- * A TLS connection to `host:port`, verified as Chromium verifies it: resolves
+ * A TLS connection to `host:port`, verified as Chromium verifies it for `name` (the host's own
+ * name unless another name is served there, as with --connect-to): resolves
  * `{ socket, protocol, spki }` (the ALPN protocol chosen, the leaf's key hash), or rejects with
  * a coded error (OpenSSL's verification codes, WEAK_SIGNATURE, COMMON_NAME_ONLY,
  * ERR_TLS_CERT_ALTNAME_INVALID, or ABORTED with the stage it was at).
  */
-export async function connectVerified({ host, port, alpn, signal }) {
-  const servername = net.isIP(host) ? undefined : host;
+export async function connectVerified({ host, port, name = host, alpn, signal }) {
+  const servername = net.isIP(name) ? undefined : name;
   const issuers = [];
   for (let hop = 0; ; hop += 1) {
     const socket = await handshake({ host, port, servername, alpn, issuers, signal });
@@ -227,7 +229,7 @@ export async function connectVerified({ host, port, alpn, signal }) {
       (weak && (!problem || /^(UNSPECIFIED|CA_MD_TOO_WEAK)$/.test(problem)) ? weak : null) ??
       (problem ? failure(problem, problem) : null) ??
       (chain.length
-        ? identityProblem(host, chain[0])
+        ? identityProblem(name, chain[0])
         : failure('NO_CERTIFICATE', 'no certificate'));
     if (refused) {
       socket.destroy();
