@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   frameAt,
   newPhone,
+  PHONE,
   SEARCH_PATH,
   startPreview,
   STYLESHEET_SELECTOR,
@@ -15,6 +16,7 @@ import {
 
 let preview;
 let browser;
+const { width, height } = PHONE.viewport;
 
 before(async () => {
   // Built with the tree shaking of release bundles, so that what it drops is tried in a browser.
@@ -66,7 +68,8 @@ describe('start-up', () => {
     // natural size, centred
     assert.deepEqual([box.width, box.height], [240, 240]);
     assert.ok(
-      Math.abs(box.x + box.width / 2 - 195) <= 1 && Math.abs(box.y + box.height / 2 - 422) <= 1,
+      Math.abs(box.x + box.width / 2 - width / 2) <= 1 &&
+        Math.abs(box.y + box.height / 2 - height / 2) <= 1,
     );
     const splash = await page.evaluate(() => {
       const el = document.querySelector('[data-testid="splash-logo"]').parentElement;
@@ -173,7 +176,7 @@ describe('moves', () => {
     const menu = page.getByTestId('side-menu');
     const box = await waitFor('the menu in place', async () => {
       const b = await menu.boundingBox();
-      return b && Math.abs(b.x + b.width - 390) < 1 ? b : null;
+      return b && Math.abs(b.x + b.width - width) < 1 ? b : null;
     });
     assert.ok(box.x > 0, 'the menu covers the page only in part');
   }
@@ -333,14 +336,14 @@ describe('side menu without sight or touch', () => {
       await page.mouse.move(to, 500);
       await page.mouse.up();
     };
-    await swipe(388, 150);
+    await swipe(width - 2, 150);
     await waitFor('the menu', () => menuShown(page));
     const box = await waitFor('the menu in place', async () => {
       const b = await page.getByTestId('side-menu-panel').boundingBox();
-      return b && Math.abs(b.x + b.width - 390) < 1 ? b : null;
+      return b && Math.abs(b.x + b.width - width) < 1 ? b : null;
     });
-    assert.equal(Math.round(box.width), 390 - 56);
-    await swipe(150, 385);
+    assert.equal(Math.round(box.width), Math.min(width - 56, 360));
+    await swipe(150, width - 5);
     await waitFor('the menu to close', async () => !(await menuShown(page)));
   });
 });

@@ -60,10 +60,11 @@ export function freePort() {
  * (--site, --connect-to, --stylesheet), and returns at once: `building` resolves when it says it
  * builds, `ready` when it serves. The site is at its own origin's root, the app under /_kovra/.
  * With `browser`, the preview starts its own headless browser, driven at a free port (`connect()`
- * gives it to Playwright); without, none. `env` is added to the preview's environment.
+ * gives it to Playwright); without, none. `env` is added to the preview's environment; `port`, where
+ * given, is the one it serves on (a build is kept for each port).
  */
-export async function launchPreview(args = [], { env = {}, browser = false } = {}) {
-  const port = await freePort();
+export async function launchPreview(args = [], { env = {}, browser = false, port: given } = {}) {
+  const port = given ?? (await freePort());
   const debuggingPort = browser ? await freePort() : null;
   const at = args.indexOf('--site');
   const origin = at >= 0 ? new URL(args[at + 1]).origin : `http://localhost:${port}`;
@@ -81,9 +82,13 @@ export async function launchPreview(args = [], { env = {}, browser = false } = {
       cwd: root,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
-      // Its own process group: the preview, its workers and its browser stop together.
+      // A process group of its own, as a terminal gives a command: a stop reaches it alone, and it
+      // ends what it started.
       detached: true,
     },
+  );
+  const ended = new Promise((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal)),
   );
   let output = '';
   // What it tells the terminal about failures and refusals.
@@ -115,6 +120,9 @@ export async function launchPreview(args = [], { env = {}, browser = false } = {
   const host = new URL(origin).host;
   return {
     port,
+    pid: child.pid,
+    /** Resolves with its exit status once it has ended. */
+    ended,
     origin,
     app: `${origin}/_kovra/`,
     site: origin,

@@ -1,9 +1,15 @@
-// The preview as it starts: it answers while it builds, previews started together each serve
-// their own build, and the app opened at 127.0.0.1 ends up on localhost, styled.
+// The preview as it starts and stops: it answers while it builds, previews started together each
+// serve their own build, the app opened at 127.0.0.1 ends up on localhost, styled, and every way
+// it can be stopped ends all it started and leaves no temporary folder.
 import assert from 'node:assert/strict';
-import { after, it } from 'node:test';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
 
-import { frameAt, launchPreview, newPhone, styled } from './harness.mjs';
+import { PREVIEW_NODE_FLAGS } from '../tools/preview/preview.mjs';
+import { frameAt, launchPreview, newPhone, root, styled, waitFor } from './harness.mjs';
 
 const started = [];
 after(() => started.forEach((preview) => preview.stop()));
@@ -48,4 +54,114 @@ it('sends the app at 127.0.0.1 to localhost, where the site’s frame is watched
   assert.equal(new URL(page.url()).host, `localhost:${port}`);
   const home = await frameAt(page, `http://localhost:${port}/`, 20_000);
   await styled(home);
+});
+
+describe('a stop, however it comes, ends all it started and leaves nothing behind', () => {
+  const tmp = mkdtempSync(path.join(tmpdir(), 'kovra-stops-'));
+  after(() => rmSync(tmp, { recursive: true, force: true }));
+  let port;
+
+  /** The processes whose environment says they came from a preview with TMPDIR `dir`. */
+  const startedBy = (dir) =>
+    readdirSync('/proc')
+      .filter((pid) => /^\d+$/.test(pid))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/environ`, 'latin1')
+            .split('\0')
+            .includes(`TMPDIR=${dir}`);
+        } catch {
+          return false;
+        }
+      });
+  /** A preview whose temporary folder is its own, and what a stop of it must leave. */
+  async function previewIn(name, args = [], options = {}) {
+    const dir = path.join(tmp, name);
+    mkdirSync(dir);
+    const preview = await launchPreview(args, { ...options, env: { TMPDIR: dir }, port });
+    started.push(preview);
+    port ??= preview.port;
+    return {
+      preview,
+      async stoppedWith(status) {
+        const stopped = performance.now();
+        const code = await Promise.race([
+          preview.ended,
+          new Promise((r) => setTimeout(r, 5000, 'still running')),
+        ]);
+        assert.equal(code, status);
+        // What it started ends with it, within the same 5 s.
+        await waitFor(
+          'its children to end',
+          () => startedBy(dir).length === 0,
+          5000 - (performance.now() - stopped),
+        );
+        // Caches of the tools the build runs (Metro's file map, Node's compile cache, Expo's
+        // event log) stay for the next build; nothing of the preview's or its browser's does.
+        const left = readdirSync(dir).filter(
+          (name) => !/^(metro-file-map-|node-compile-cache$|event-log-)/.test(name),
+        );
+        assert.deepEqual(left, [], 'its temporary folders are gone');
+        await assert.rejects(fetch(`http://localhost:${preview.port}/`), 'its port is free');
+      },
+    };
+  }
+  const browserOf = (dir) =>
+    startedBy(dir).find(
+      (pid) =>
+        !/--type=/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1')) &&
+        /chrom/i.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1')),
+    );
+
+  it('SIGINT while it builds: its build ends too', async () => {
+    const { preview, stoppedWith } = await previewIn('building', [], { browser: true });
+    await preview.building;
+    process.kill(preview.pid, 'SIGINT');
+    await stoppedWith(130);
+  });
+
+  for (const [what, stop, status] of [
+    ['SIGTERM', (p) => process.kill(p.pid, 'SIGTERM'), 143],
+    ['SIGHUP', (p) => process.kill(p.pid, 'SIGHUP'), 129],
+    ['a crash of its browser', (p, dir) => process.kill(Number(browserOf(dir)), 'SIGKILL'), 1],
+  ]) {
+    it(`${what}, with its browser open`, async () => {
+      const name = what.replace(/\W/g, '');
+      const { preview, stoppedWith } = await previewIn(name, ['--no-build'], { browser: true });
+      await preview.ready;
+      stop(preview, path.join(tmp, name));
+      await stoppedWith(status);
+    });
+  }
+
+  it('the end of the process that started it (npm stopped by SIGTERM)', async () => {
+    const dir = path.join(tmp, 'parent');
+    mkdirSync(dir);
+    // A parent that starts it and goes away, as npm does on SIGTERM.
+    const parent = spawn(
+      process.execPath,
+      [
+        '-e',
+        `require('node:child_process').spawn(process.execPath, ${JSON.stringify([...PREVIEW_NODE_FLAGS, path.join(root, 'tools/preview/preview.mjs'), '--no-build', '--no-open', '--port', String(port)])}, { stdio: 'inherit' }); setInterval(() => {}, 1e6)`,
+      ],
+      { env: { ...process.env, TMPDIR: dir }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let said = '';
+    await new Promise((resolve) =>
+      parent.stdout.on('data', (chunk) => {
+        said += chunk;
+        if (said.includes('browser:')) resolve();
+      }),
+    );
+    const preview = startedBy(dir).find((pid) => Number(pid) !== parent.pid);
+    assert.ok(preview);
+    parent.kill('SIGKILL');
+    await waitFor('everything it started to end', () => startedBy(dir).length === 0, 5000);
+    assert.deepEqual(
+      readdirSync(dir).filter(
+        (name) => !/^(metro-file-map-|node-compile-cache$|event-log-)/.test(name),
+      ),
+      [],
+    );
+  });
 });

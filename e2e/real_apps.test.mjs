@@ -1,6 +1,6 @@
 // The preview in front of an https site under a test name that does what real applications do: a
 // login checked by Origin and Referer (as CSRF checks are), a form that holds the site's own
-// addresses, a sign-in through another origin, a payload that counts its strings' bytes, a script
+// addresses, a sign-in through another site that keeps its state in SameSite=Lax cookies, a payload that counts its strings' bytes, a script
 // under Subresource Integrity, an XHTML page and a nonce policy written with character references.
 // Each behaves in the preview as it does loaded directly.
 import assert from 'node:assert/strict';
@@ -98,10 +98,16 @@ function site(req, res) {
     });
   } else if (pathname === '/signin') {
     const back = encodeURIComponent(`${self}/callback`);
-    res.writeHead(302, { location: `${provider}/authorize?redirect_uri=${back}&state=s1` });
+    res.writeHead(302, {
+      location: `${provider}/authorize?redirect_uri=${back}&state=s1`,
+      // The client's own SameSite=Lax cookie, asked for when the provider sends the reader back.
+      'set-cookie': 'state=s1; Path=/; Secure; HttpOnly; SameSite=Lax',
+    });
     res.end();
   } else if (pathname === '/callback') {
-    const good = searchParams.get('code') === 'c1' && searchParams.get('state') === 's1';
+    const state = /state=(\w+)/.exec(req.headers.cookie ?? '')?.[1];
+    const good =
+      searchParams.get('code') === 'c1' && searchParams.get('state') === 's1' && state === 's1';
     res.writeHead(303, {
       location: `${self}/`,
       ...(good ? { 'set-cookie': 'session=oauth; Path=/; Secure' } : {}),
@@ -129,16 +135,41 @@ function site(req, res) {
   }
 }
 
-/** The login provider on an origin of its own, which takes only the exact redirect_uri. */
+/**
+ * The login provider on a site of its own, as OpenID Connect providers (oidc-provider) keep their
+ * sign-in: its SameSite=Lax cookie for the interaction, set on the redirect into it and asked for
+ * on its page and on the form posted from there; and it takes only the exact redirect_uri.
+ */
 function loginProvider(req, res) {
   const asked = new URL(req.url, 'http://provider');
-  const back = asked.searchParams.get('redirect_uri');
-  if (back !== `${self}/callback`) {
-    res.writeHead(400, { 'content-type': 'text/plain' }).end('invalid redirect_uri');
-    return;
-  }
-  res.writeHead(302, { location: `${back}?code=c1&state=${asked.searchParams.get('state')}` });
-  res.end();
+  const cookie = /_interaction=(\w+)/.exec(req.headers.cookie ?? '')?.[1];
+  const uid = /^\/interaction\/(\w+)/.exec(asked.pathname)?.[1];
+  if (asked.pathname === '/authorize') {
+    const back = asked.searchParams.get('redirect_uri');
+    if (back !== `${self}/callback`) {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('invalid redirect_uri');
+      return;
+    }
+    const id = `u${asked.searchParams.get('state')}`;
+    res.writeHead(303, {
+      location: `/interaction/${id}`,
+      'set-cookie': `_interaction=${id}; Path=/interaction/${id}; HttpOnly; SameSite=Lax`,
+    });
+    res.end();
+  } else if (uid && cookie !== uid) {
+    res.writeHead(400, { 'content-type': 'text/plain' });
+    res.end('interaction session id cookie not found');
+  } else if (uid && req.method === 'POST') {
+    res.writeHead(303, { location: `${self}/callback?code=c1&state=${uid.slice(1)}` }).end();
+  } else if (uid) {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(
+      html(
+        'Sign in',
+        `<form method="post" action="/interaction/${uid}/login"><button id="allow">Allow</button></form>`,
+      ),
+    );
+  } else res.writeHead(404).end();
 }
 
 before(async () => {
@@ -197,10 +228,16 @@ describe('what real applications do, through the preview', () => {
     assert.equal(note, NOTE);
   });
 
-  it('a sign-in through another origin, which takes only its exact redirect_uri', async (t) => {
+  it('a sign-in through another site, with its SameSite=Lax cookies and the client’s', async (t) => {
     const { page, frame } = await openAt(t);
     await frame.goto(`${self}/signin`);
+    const signIn = await frameAt(page, `${provider}/interaction/us1`);
+    await tap(signIn.locator('#allow'));
     await waitFor('the sign-in', async () => (await whoAt(page)) === 'Logged in as oauth');
+    assert.ok(
+      preview.terminal().some((line) => line.includes(`${provider} shows in the app's frame`)),
+      'what the frame cannot give is said',
+    );
   });
 });
 

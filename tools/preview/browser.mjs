@@ -5,7 +5,7 @@
 // scripts where asked): every page is the tools' one phone (../shared/phone.mjs), every document
 // of every frame gets the new-window handling first (new_windows.js), and the app's frames are
 // top-level pages as the phone's web view is (top_level_frames.mjs).
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { hostChromiumArgs, QUIET_CHROMIUM } from '../shared/chromium.mjs';
@@ -74,13 +74,29 @@ function pipeConnection(child) {
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
 /**
+ * A profile and the folder of its singleton socket, which Chromium keeps in the temporary folder
+ * (the profile's SingletonSocket links to it) and leaves there when it does not end cleanly.
+ */
+function removeProfile(dir) {
+  try {
+    const socket = readlinkSync(path.join(dir, 'SingletonSocket'));
+    if (/[/\\]org\.chromium\.Chromium\.\w+[/\\]SingletonSocket$/.test(socket)) {
+      rmSync(path.dirname(socket), { recursive: true, force: true });
+    }
+  } catch {
+    // no socket: the browser never started, or ended cleanly
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/**
  * A profile of its own, thrown away with the preview, that takes third-party cookies as the
  * phone's web view does (react-native-webview's thirdPartyCookiesEnabled defaults to true,
  * src/WebView.android.tsx, and sets CookieManager.setAcceptThirdPartyCookies,
  * RNCWebViewManagerImpl.kt); a new Chromium profile refuses them.
  */
 export function phoneProfile() {
-  const dir = scratchDir('kovra-preview-browser-');
+  const dir = scratchDir('kovra-preview-browser-', removeProfile);
   mkdirSync(path.join(dir, 'Default'));
   writeFileSync(
     path.join(dir, 'Default', 'Preferences'),
@@ -156,24 +172,21 @@ export async function openPreviewBrowser({
     frameUrl.delete(`${sessionId}:${frameId}`),
   );
 
-  // The app's page is made below, waiting for its debugger, so it is known before it attaches.
-  let frames = null;
-  const app = { targetId: null };
-  const appMade = new Promise((resolve) => (app.made = resolve));
-  cdp.on('Fetch.requestPaused', (params, sessionId) => frames?.paused(params, sessionId));
+  const frames = topLevelFrames({ cdp, appUrl, report });
+  cdp.on('Fetch.requestPaused', (params, sessionId) => frames.paused(params, sessionId));
+  cdp.on('Target.detachedFromTarget', ({ sessionId }) => frames.detached(sessionId));
 
   // Every page and frame of its own process, as it is made, before it runs anything.
   cdp.on('Target.attachedToTarget', async ({ sessionId, targetInfo }) => {
     const send = (method, params) => cdp.send(method, params, sessionId).catch(() => {});
     if (!['page', 'iframe'].includes(targetInfo.type))
       return send('Runtime.runIfWaitingForDebugger');
-    if (targetInfo.type === 'page' && !initial.has(targetInfo.targetId)) await appMade;
     await send('Page.enable');
     await send('Page.addScriptToEvaluateOnNewDocument', { source: NEW_WINDOWS });
     if (targetInfo.type === 'page' && targetInfo.browserContextId === defaultContext) {
       await phoneOverCdp(send);
     }
-    await frames?.attached(targetInfo, sessionId).catch(() => {});
+    await frames.attached(targetInfo, sessionId).catch(() => {});
     await send('Runtime.enable');
     await send('Target.setAutoAttach', AUTO_ATTACH);
     await send('Runtime.runIfWaitingForDebugger');
@@ -200,9 +213,7 @@ export async function openPreviewBrowser({
     );
   });
   await cdp.send('Target.setAutoAttach', AUTO_ATTACH);
-  const { targetId } = await cdp.send('Target.createTarget', { url: appUrl });
-  frames = topLevelFrames({ cdp, appTargetId: targetId, report });
-  app.made();
+  await cdp.send('Target.createTarget', { url: appUrl });
   for (const id of initial) await cdp.send('Target.closeTarget', { targetId: id }).catch(() => {});
 
   return {

@@ -6,6 +6,7 @@ import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import http2 from 'node:http2';
 import https from 'node:https';
 import net, { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -808,7 +809,7 @@ describe('a 600 MB page and an https site of a test name', () => {
       res.writeHead(200, { 'content-type': 'text/html' });
       let sent = 0;
       const more = () => {
-        while (sent < (req.url === '/warm' ? 8 * MB : 600 * MB)) {
+        while (sent < (req.url === '/warm' ? 64 * MB : 600 * MB)) {
           sent += chunk.length;
           if (!res.write(chunk)) return res.once('drain', more);
         }
@@ -831,7 +832,7 @@ describe('a 600 MB page and an https site of a test name', () => {
           },
         ),
       );
-    // The first megabytes compile the paths they take and size the heap; after them a long
+    // The first tens of megabytes compile the paths they take and size the heap; after them a long
     // body must cost nothing more.
     await size('/warm');
     const before = preview.peak();
@@ -845,25 +846,39 @@ describe('a 600 MB page and an https site of a test name', () => {
     const work = mkdtempSync(path.join(tmpdir(), 'kovra-preview-tls-'));
     t.after(() => rmSync(work, { recursive: true, force: true }));
     const ca = testCa(work);
-    const serveAs = async (names) => {
-      const server = https.createServer(ca.certificate(names[0], names), (req, res) => {
+    const serveAs = async (names, { http2Only = false } = {}) => {
+      const options = ca.certificate(names[0], names);
+      const answer = (req, res) => {
         res.writeHead(200, { 'content-type': 'text/plain' });
-        res.end(`${req.headers.host} ${req.url}`);
-      });
+        res.end(`${req.headers.host ?? req.headers[':authority']} ${req.url}`);
+      };
+      const server = http2Only
+        ? http2.createSecureServer({ ...options, allowHTTP1: false }, answer)
+        : https.createServer(options, answer);
       await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
       t.after(() => server.close());
       return server.address().port;
     };
-    for (const [names, expected] of [
+    for (const [names, expected, { http2Only = false, trusted = true } = {}] of [
       [['shop.kovra.test'], [200, 'shop.kovra.test /cart']],
       [
         ['other.kovra.test'],
         [502, /the site's certificate is for another name \(ERR_TLS_CERT_ALTNAME_INVALID\)/],
       ],
+      [
+        ['shop.kovra.test'],
+        [502, /certificate is not trusted on this machine .*NODE_EXTRA_CA_CERTS=ca\.pem/],
+        { trusted: false },
+      ],
+      [
+        ['shop.kovra.test'],
+        [502, /the site speaks HTTP\/2 alone, and the preview speaks HTTP\/1\.1 to the site/],
+        { http2Only: true },
+      ],
     ]) {
-      const sitePort = await serveAs(names);
+      const sitePort = await serveAs(names, { http2Only });
       const preview = await childPreview(t, 'https://shop.kovra.test', {
-        env: { NODE_EXTRA_CA_CERTS: ca.file },
+        env: trusted ? { NODE_EXTRA_CA_CERTS: ca.file } : {},
         tls: true,
         connectTo: { host: '127.0.0.1', port: sitePort },
       });

@@ -71,40 +71,42 @@ export function storedCookie(cookie, url) {
 }
 
 /**
- * Watches the app's page (`appTargetId`, on the session `cdp.send(…, sessionId)`) and the
- * frames it draws. `attached(targetInfo, send)` is called for every target the browser attaches
- * (before it runs); it returns the domains to enable there. `report(key, line)` tells the
- * terminal once per origin what the preview cannot give.
+ * Watches every page that shows the app (its main frame at an address starting `appUrl`) and the
+ * frames it draws, over `cdp` (`send(method, params, sessionId)`, `on(event, (params,
+ * sessionId) => …)`). `attached(targetInfo, sessionId)` is called for every page and frame target
+ * as it attaches, before it runs; `paused(params, sessionId)` for every Fetch.requestPaused.
+ * `report(key, line)` tells the terminal once per origin what the preview cannot give.
  */
-export function topLevelFrames({ cdp, appTargetId, report = () => {} }) {
-  const appSite = { value: null };
-  let appSession = null;
-  const webViews = new Set(); // frame ids of the app's own frames
+export function topLevelFrames({ cdp, appUrl, report = () => {} }) {
+  const pages = new Map(); // page session → { mainFrame, site: the app's site or null }
+  const webViews = new Map(); // frame id of an app's frame → its page's session
+  const frameSessions = new Map(); // session of an app's frame in a process of its own → page's
   const documents = new Map(); // frame id → the address its document shows
   const refused = new Map(); // network request id → [{ status, cookies }]
   const waiting = new Map(); // network request id → resolve
   const said = new Set();
 
   cdp.on('Page.frameAttached', ({ frameId, parentFrameId }, sessionId) => {
-    if (sessionId === appSession && parentFrameId === appTargetId) webViews.add(frameId);
+    const page = pages.get(sessionId);
+    if (page?.site && parentFrameId === page.mainFrame) webViews.set(frameId, sessionId);
   });
-  cdp.on('Page.frameDetached', ({ frameId }) => {
+  cdp.on('Page.frameDetached', ({ frameId, reason }) => {
+    // A frame whose page moves to a process of its own is the same frame.
+    if (reason === 'swap') return;
     webViews.delete(frameId);
     documents.delete(frameId);
   });
-  cdp.on('Page.frameNavigated', ({ frame }) => {
+  cdp.on('Page.frameNavigated', ({ frame }, sessionId) => {
     documents.set(frame.id, frame.url);
-    if (frame.id === appTargetId) appSite.value = siteOf(frame.url);
-    if (!webViews.has(frame.id)) return;
+    const page = pages.get(sessionId);
+    if (page && frame.id === page.mainFrame) {
+      page.site = frame.url.startsWith(appUrl) ? siteOf(frame.url) : null;
+    }
+    const owner = pages.get(webViews.get(frame.id));
+    if (!owner?.site) return;
     const site = siteOf(frame.url);
-    const origin = (() => {
-      try {
-        return new URL(frame.url).origin;
-      } catch {
-        return null;
-      }
-    })();
-    if (!site || site === appSite.value || said.has(origin)) return;
+    const origin = site && new URL(frame.url).origin;
+    if (!site || site === owner.site || said.has(origin)) return;
     said.add(origin);
     report(
       `top-level:${origin}`,
@@ -151,28 +153,31 @@ export function topLevelFrames({ cdp, appTargetId, report = () => {} }) {
     return found ?? [];
   };
 
-  /** What a paused request of a frame is to the phone: null where Chromium already agrees. */
-  const phoneView = ({ request, frameId, resourceType }, inWebView) => {
+  /**
+   * What a paused request is to the phone, for the app's page on `appSite`: null where Chromium
+   * already agrees. `inFrame`: paused in an app's frame's own process.
+   */
+  const phoneView = ({ request, frameId, resourceType }, appSite, inFrame) => {
     const site = siteOf(request.url);
-    if (!site) return null;
+    if (!site || !appSite) return null;
     const shown = siteOf(documents.get(frameId) ?? '');
     if (resourceType === 'Document' && webViews.has(frameId)) {
       // The web view's own navigation, a top-level one on the phone; what the app asks for
       // itself (the frame's first address) is of the same site.
-      if (site === appSite.value && (!shown || shown === appSite.value)) return null;
+      if (site === appSite && (!shown || shown === appSite)) return null;
       return { sameSite: !shown || shown === site, safe: /^(GET|HEAD)$/.test(request.method) };
     }
     // A request of a document of another site in the app's frame to that site.
-    return inWebView && site !== appSite.value && shown === site
-      ? { sameSite: true, safe: true }
-      : null;
+    return inFrame && site !== appSite && shown === site ? { sameSite: true, safe: true } : null;
   };
 
-  const onPaused = async (params, sessionId, inWebView) => {
+  const onPaused = async (params, sessionId) => {
     const { requestId, request, responseStatusCode, networkId } = params;
     const send = (method, body) => cdp.send(method, body, sessionId);
+    const inFrame = frameSessions.has(sessionId);
+    const page = pages.get(inFrame ? frameSessions.get(sessionId) : sessionId);
     try {
-      const view = phoneView(params, inWebView);
+      const view = phoneView(params, page?.site, inFrame);
       if (!view) {
         return await send(
           responseStatusCode === undefined ? 'Fetch.continueRequest' : 'Fetch.continueResponse',
@@ -180,11 +185,7 @@ export function topLevelFrames({ cdp, appTargetId, report = () => {} }) {
         );
       }
       if (responseStatusCode === undefined) {
-        const { cookies } = await cdp.send(
-          'Network.getCookies',
-          { urls: [request.url] },
-          appSession,
-        );
+        const { cookies } = await send('Network.getCookies', { urls: [request.url] });
         const line = cookieLine(cookies, view);
         const headers = Object.entries(request.headers)
           .filter(([name]) => name.toLowerCase() !== 'cookie')
@@ -193,9 +194,7 @@ export function topLevelFrames({ cdp, appTargetId, report = () => {} }) {
         return await send('Fetch.continueRequest', { requestId, headers });
       }
       for (const cookie of await refusedFrom(networkId, responseStatusCode)) {
-        await cdp
-          .send('Network.setCookie', storedCookie(cookie, request.url), appSession)
-          .catch(() => {});
+        await send('Network.setCookie', storedCookie(cookie, request.url)).catch(() => {});
       }
       return await send('Fetch.continueResponse', { requestId });
     } catch {
@@ -205,23 +204,26 @@ export function topLevelFrames({ cdp, appTargetId, report = () => {} }) {
   };
 
   return {
-    /** Domains for a target as it attaches: the app's page, one of its frames, or neither. */
+    /** Domains for a target as it attaches: a page, one of an app's frames, or neither. */
     async attached({ targetId, type }, sessionId) {
       const send = (method, body) => cdp.send(method, body, sessionId);
-      if (targetId === appTargetId) {
-        appSession = sessionId;
+      if (type === 'page') {
+        pages.set(sessionId, { mainFrame: targetId, site: null });
         await send('Network.enable', {});
         await send('Fetch.enable', { patterns: NAVIGATIONS });
         return;
       }
       // A page of another site in an app's frame runs in a process of its own, a target here.
       if (type === 'iframe' && webViews.has(targetId)) {
+        frameSessions.set(sessionId, webViews.get(targetId));
         await send('Network.enable', {});
         await send('Fetch.enable', { patterns: ALL_REQUESTS });
       }
     },
-    paused(params, sessionId) {
-      return onPaused(params, sessionId, sessionId !== appSession);
+    paused: onPaused,
+    detached(sessionId) {
+      pages.delete(sessionId);
+      frameSessions.delete(sessionId);
     },
   };
 }

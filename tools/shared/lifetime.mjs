@@ -10,7 +10,7 @@ import path from 'node:path';
 export const STOP_MS = 4_000;
 const STATUS = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143, parent: 129 };
 
-const dirs = new Set();
+const dirs = new Map(); // folder → how it is removed
 const children = new Set();
 const cleanups = [];
 let stopping = null;
@@ -18,8 +18,10 @@ let stopping = null;
 // Whatever way the process ends, its folders go and its children are told to end.
 process.on('exit', () => {
   for (const child of children) signalGroup(child, 'SIGKILL');
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  for (const [dir, remove] of dirs) remove(dir);
 });
+
+const removeFolder = (dir) => rmSync(dir, { recursive: true, force: true });
 
 function signalGroup(child, signal) {
   if (child.exitCode !== null || child.signalCode !== null) return;
@@ -34,16 +36,19 @@ function signalGroup(child, signal) {
   }
 }
 
-/** A new folder in the temporary folder, removed when the command ends. */
-export function scratchDir(prefix) {
+/**
+ * A new folder in the temporary folder, removed when the command ends; `remove(dir)` removes it
+ * and what goes with it, where more does.
+ */
+export function scratchDir(prefix, remove = removeFolder) {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  dirs.add(dir);
+  dirs.set(dir, remove);
   return dir;
 }
 
 /** Removes a scratch folder now. */
 export function removeScratch(dir) {
-  rmSync(dir, { recursive: true, force: true });
+  (dirs.get(dir) ?? removeFolder)(dir);
   dirs.delete(dir);
 }
 
