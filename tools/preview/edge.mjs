@@ -12,11 +12,10 @@ import { BUFFER } from './site_client.mjs';
 import { refuseOnSocket, shown, siteProxy, targetRefusal } from './site_proxy.mjs';
 import { terminalReport } from './terminal.mjs';
 
-const STYLESHEET_PATH = '/brisko/webview.css';
-
 /**
  * Serves the preview on `port`: for a `site` (a URL), under the site's own name (and the
- * stylesheet host's, `sheetHost`, where the preview serves the stylesheet file `style.file`), over
+ * stylesheet host's, `sheetHost`, where the preview serves the stylesheet file `style.file` at
+ * `style.path`, else under APP_PATH on the site's origin), over
  * TLS with `tls` (`{ key, cert }`) or plain HTTP; for the demo (`site` null, `demo` its handler),
  * at http://localhost:PORT/. `connectTo` (`{ host, port }`) is where the site's name is served
  * instead of where it resolves; `report` is the terminal's (terminalReport). Answers only for the
@@ -93,7 +92,7 @@ export async function serve({
       const host = String(req.headers.host).toLowerCase();
       const { pathname } = new URL(req.url, origin);
       if (sheetHost && host === sheetHost) {
-        if (pathname === STYLESHEET_PATH) return await serveStylesheet(res, style.file);
+        if (pathname === style.path) return await serveStylesheet(res, style.file);
         return plainAnswer(res, 404, 'Only the stylesheet is here.');
       }
       if (isAppPath(pathname) && !['GET', 'HEAD'].includes(req.method)) {
@@ -107,7 +106,7 @@ export async function serve({
       }
       if (pathname === APP_PATH) {
         res.writeHead(301, { location: `${APP_PATH}/` }).end();
-      } else if (pathname === `${APP_PATH}${STYLESHEET_PATH}` && style.file && !sheetHost) {
+      } else if (style.file && !sheetHost && pathname === `${APP_PATH}${style.path}`) {
         await serveStylesheet(res, style.file);
       } else if (isAppPath(pathname)) {
         if (!ready) return sendBuilding(res);

@@ -143,9 +143,13 @@ export async function readOptions(argv) {
   const site = siteOf(values.site);
   const connectTo = connectToOf(values['connect-to'], site);
   const { appModule, buildEnv } = require('../../release/build_env.js');
-  const { isPlaceholderHost } = await appModule('placeholders.ts', root);
+  const [{ isPlaceholderHost }, { STYLESHEET_PATH }] = await Promise.all(
+    ['placeholders.ts', 'config.ts'].map((file) => appModule(file, root)),
+  );
   const setting = buildEnv(root).EXPO_PUBLIC_STYLESHEET_URL;
   const style = stylesheetOf(values.stylesheet, site, setting, isPlaceholderHost);
+  // A file is served at the path the app's setting gives every stylesheet.
+  if (style.file) style.path = STYLESHEET_PATH;
   return {
     port,
     debuggingPort,

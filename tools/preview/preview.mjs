@@ -24,7 +24,6 @@ import { startPage } from './start_check.mjs';
 import { terminalReport } from './terminal.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const STYLESHEET_PATH = '/brisko/webview.css';
 
 /**
  * Node's flags for the preview (npm run preview passes them): a young generation that stays small,
@@ -83,9 +82,9 @@ async function main(argv) {
   const stylesheetUrl =
     style.url ??
     (sheetHost
-      ? `https://${sheetHost}${STYLESHEET_PATH}`
+      ? `https://${sheetHost}${style.path}`
       : style.file
-        ? `${origin}${APP_PATH}${STYLESHEET_PATH}`
+        ? `${origin}${APP_PATH}${style.path}`
         : null);
   const settings = previewSettings(origin, stylesheetUrl);
   const out = buildDir(port);

@@ -143,7 +143,7 @@ describe('the stylesheet the preview serves', () => {
   for (const [what, style, sheetHost, found] of [
     [
       'a file, on a host of its own',
-      { file: sheet },
+      { file: sheet, path: '/brisko/webview.css' },
       OWN_STYLESHEET_HOST,
       'body { color: teal }\n',
     ],
@@ -583,6 +583,21 @@ describe('every framing the site answers with, on kept connections', () => {
       http.get({ host: '127.0.0.1', port, path: '/fine', headers: { host } }, resolve),
     );
     assert.equal(String(await bodyOf(after)), 'ok');
+  });
+});
+
+describe('the site’s service worker', () => {
+  it('is refused before the site is asked, with a line: it would take over the app’s pages', async (t) => {
+    const { get, got, lines } = await behindPreview(t, (req, res) =>
+      res.end('self.onfetch = () => {}'),
+    );
+    const answer = await get('/sw.js', { 'service-worker': 'script' });
+    assert.equal(answer.statusCode, 404);
+    await bodyOf(answer);
+    assert.equal(got.length, 0, 'the site was asked');
+    await waitForLine(lines, /refused the site's service worker \/sw\.js/);
+    // The same script asked for as a script, not as a worker, goes to the site.
+    assert.equal(String(await bodyOf(await get('/sw.js'))), 'self.onfetch = () => {}');
   });
 });
 

@@ -45,6 +45,11 @@ describe('the answer’s head: only what refuses the app’s frame changes', () 
       [],
     ],
     [
+      'X-Frame-Options SAMEORIGIN and ALLOWALL conflict, so they refuse, and go',
+      [['X-Frame-Options', 'SAMEORIGIN, ALLOWALL']],
+      [],
+    ],
+    [
       'X-Frame-Options ALLOW-FROM, which browsers ignore, stays',
       [['X-Frame-Options', 'ALLOW-FROM https://a.test']],
       'same',
