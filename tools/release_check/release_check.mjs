@@ -154,7 +154,7 @@ async function siteSection({ config, paths }, onProgress) {
     },
     onProgress,
   );
-  const line = (f) => `${f.severity} ${f.id} on ${f.page}: ${f.detail}`;
+  const line = (f) => `${f.severity} ${f.id} on ${f.pages.join(', ')}: ${f.detail}. ${f.fix}`;
   const away = result.unreachable ?? [];
   const setting = { site: 'EXPO_PUBLIC_SITE_ORIGIN', stylesheet: 'EXPO_PUBLIC_STYLESHEET_URL' };
   const unanswered = away.map(
@@ -164,7 +164,11 @@ async function siteSection({ config, paths }, onProgress) {
   );
   // Findings about a host that did not answer say the same again.
   const about = (f) =>
-    away.some((u) => (u.part === 'stylesheet' ? f.page === 'stylesheet' : f.page !== 'stylesheet'));
+    away.some((u) =>
+      u.part === 'stylesheet'
+        ? f.pages.includes('stylesheet')
+        : f.pages.some((page) => page !== 'stylesheet'),
+    );
   const findings = result.findings.filter((f) => !about(f));
   const serious = findings.filter((f) => ['blocker', 'high'].includes(f.severity));
   const status = serious.length ? NOT_READY : unanswered.length ? COULD_NOT : READY;

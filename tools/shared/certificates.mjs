@@ -1,8 +1,10 @@
 // TLS connections verified as Chromium verifies them, on Android too (the site check's requests and
-// the preview's to the site): a missing intermediate is
-// fetched from the address the certificate names for its issuer (Authority Information Access,
-// net/cert/cert_verify_proc_android.cc), names count only in subjectAltName (Chromium has ignored
-// the Common Name since version 58), and SHA-1 or MD5 signatures below the root are refused.
+// the preview's to the site): the chain is judged by the paths Chromium can build from the leaf to
+// a trusted root, out of what the server sent, the issuers fetched from the addresses certificates
+// name for them (Authority Information Access, net/cert/cert_verify_proc_android.cc) and the trust
+// store, and it is accepted when any path is valid: a SHA-1 certificate sent but off every valid
+// path does no harm, and a path through one is refused. Names count only in subjectAltName
+// (Chromium has ignored the Common Name since version 58).
 import { Buffer } from 'node:buffer';
 import { createHash, X509Certificate } from 'node:crypto';
 import http from 'node:http';
@@ -15,12 +17,6 @@ export const AIA_MAX_BYTES = 64 * 1024;
 const AIA_HOPS = 4;
 const AIA_MS = 5_000;
 
-// What OpenSSL says when the chain stops short of a trusted root.
-const MISSING_ISSUER = new Set([
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-]);
 const WEAK_SIGNATURE = /\b(sha1|md5|md4|md2)/i;
 
 const failure = (code, message) => Object.assign(new Error(message), { code });
@@ -29,18 +25,6 @@ const failure = (code, message) => Object.assign(new Error(message), { code });
 export function spkiOf(raw) {
   const key = new X509Certificate(raw).publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(key).digest('base64');
-}
-
-// One secure context per set of fetched issuers, over the CAs Node trusts by default
-// (NODE_EXTRA_CA_CERTS included).
-const contexts = new Map();
-function contextWith(issuers) {
-  const key = issuers.map((c) => c.fingerprint256).join(',');
-  if (!contexts.has(key)) {
-    const ca = [...tls.getCACertificates('default'), ...issuers.map((c) => c.toString())];
-    contexts.set(key, tls.createSecureContext({ ca }));
-  }
-  return contexts.get(key);
 }
 
 /** One DER element at `at`: its tag, where its content starts and ends. */
@@ -149,12 +133,125 @@ function presented(socket) {
 
 const selfSigned = (c) => c.subject === c.issuer && c.checkIssued(c);
 
-/** A certificate below the root signed with a hash Chromium refuses, as an error; or null. */
-function weakSignature(chain) {
-  const weak = chain.find((c) => !selfSigned(c) && WEAK_SIGNATURE.test(c.signatureAlgorithm));
-  if (!weak) return null;
-  const whose = weak === chain[0] ? 'its certificate' : `its issuer ${weak.subject}`;
-  return failure('WEAK_SIGNATURE', `${whose} is signed with ${weak.signatureAlgorithm}`);
+// The trust store, as Node holds it (NODE_EXTRA_CA_CERTS included), read once: its roots by subject.
+let store = null;
+function anchors() {
+  if (!store) {
+    store = new Map();
+    for (const pem of tls.getCACertificates('default')) {
+      const root = new X509Certificate(pem);
+      store.set(root.subject, [...(store.get(root.subject) ?? []), root]);
+    }
+  }
+  return store;
+}
+const keys = new WeakMap();
+const keyOf = (c) => {
+  if (!keys.has(c))
+    keys.set(c, c.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'));
+  return keys.get(c);
+};
+/** Whether `c` is a root of the trust store (the same name and key), wherever it came from. */
+const isAnchor = (c) => (anchors().get(c.subject) ?? []).some((root) => keyOf(root) === keyOf(c));
+
+/** The certificates of `pool` and the trust store that could have issued `c`, and did. */
+function issuersIn(c, pool) {
+  const named = [...pool, ...(anchors().get(c.issuer) ?? [])];
+  const seen = new Set();
+  return named.filter((issuer) => {
+    if (seen.has(issuer.fingerprint256) || issuer.fingerprint256 === c.fingerprint256) return false;
+    seen.add(issuer.fingerprint256);
+    return issuer.subject === c.issuer && c.checkIssued(issuer) && c.verify(issuer.publicKey);
+  });
+}
+
+/** Why a path (leaf first, a trust anchor last) is not valid now, as an error; or null. */
+function pathProblem(path, now = new Date()) {
+  for (const [i, c] of path.entries()) {
+    const anchor = i === path.length - 1;
+    const whose = i === 0 ? 'its certificate' : `its issuer ${c.subject}`;
+    if (!anchor && new Date(c.validTo) < now)
+      return failure('CERT_HAS_EXPIRED', `${whose} has expired`);
+    if (!anchor && new Date(c.validFrom) > now)
+      return failure('CERT_NOT_YET_VALID', `${whose} is not valid yet`);
+    if (i > 0 && !c.ca && !anchor)
+      return failure('INVALID_CA', `${whose} is no certificate authority`);
+    if (!anchor && WEAK_SIGNATURE.test(c.signatureAlgorithm))
+      return failure('WEAK_SIGNATURE', `${whose} is signed with ${c.signatureAlgorithm}`);
+  }
+  return null;
+}
+
+/**
+ * Every path from `leaf` up through `pool` to a trust anchor, and the dead ends where none leads
+ * on: `{ paths, ends }`, each a list of certificates, leaf first.
+ */
+function pathsFrom(leaf, pool) {
+  const paths = [];
+  const ends = [];
+  const walk = (path) => {
+    const top = path.at(-1);
+    if (isAnchor(top)) return paths.push(path);
+    if (path.length > 8) return ends.push(path);
+    const next = issuersIn(top, pool).filter(
+      (c) => !path.some((p) => keyOf(p) === keyOf(c) && p.subject === c.subject),
+    );
+    if (!next.length) return ends.push(path);
+    for (const issuer of next) walk([...path, issuer]);
+    return undefined;
+  };
+  walk([leaf]);
+  return { paths, ends };
+}
+
+/**
+ * Why no path Chromium would build from the sent chain (`sent`, leaf first) is valid, fetching
+ * issuers from the addresses certificates name as it would; null when one is. `refused` is
+ * OpenSSL's code for the chain as sent, for a dead end it has a word for.
+ */
+async function chainProblem(sent, refused, signal) {
+  const [leaf] = sent;
+  const pool = sent.slice(1);
+  const fetchedFor = new Set();
+  for (let round = 0; ; round += 1) {
+    const { paths, ends } = pathsFrom(leaf, pool);
+    const problems = paths.map((path) => pathProblem(path));
+    if (problems.includes(null)) return null;
+    // Chromium fetches issuers where no path is good: for each certificate of what it tried.
+    const tried = [...paths, ...ends]
+      .flat()
+      .filter((c) => !isAnchor(c) && !fetchedFor.has(c.fingerprint256));
+    const fresh = [];
+    if (round < AIA_HOPS) {
+      for (const c of tried) {
+        fetchedFor.add(c.fingerprint256);
+        for (const issuer of await issuersOf(c, signal)) {
+          if (![...pool, ...fresh].some((p) => p.fingerprint256 === issuer.fingerprint256))
+            fresh.push(issuer);
+        }
+      }
+    }
+    if (fresh.length) {
+      pool.push(...fresh);
+      continue;
+    }
+    if (problems.length) return problems[0];
+    const end = ends[0] ?? [leaf];
+    const top = end.at(-1);
+    if (selfSigned(top)) {
+      return top === leaf
+        ? failure('DEPTH_ZERO_SELF_SIGNED_CERT', 'its certificate is self-signed')
+        : failure(
+            'SELF_SIGNED_CERT_IN_CHAIN',
+            `its chain ends in ${top.subject}, which no phone trusts`,
+          );
+    }
+    const code =
+      refused && /ISSUER|LEAF_SIGNATURE|UNTRUSTED/.test(refused)
+        ? refused
+        : 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY';
+    return failure(code, `no issuer of ${top.subject} is sent, fetched or trusted`);
+  }
 }
 
 /** Whether the leaf names `host` in its subjectAltName (never its Common Name), as an error. */
@@ -171,7 +268,7 @@ function identityProblem(host, leaf) {
 }
 
 /** One TLS handshake; rejects with `aborted` set to 'tcp' or 'tls' when `signal` ends it first. */
-function handshake({ host, port, servername, alpn, issuers, signal }) {
+function handshake({ host, port, servername, alpn, signal }) {
   return new Promise((resolve, reject) => {
     const socket = tls.connect({
       host,
@@ -180,7 +277,6 @@ function handshake({ host, port, servername, alpn, issuers, signal }) {
       ALPNProtocols: alpn,
       rejectUnauthorized: false,
       checkServerIdentity: () => undefined,
-      ...(issuers.length ? { secureContext: contextWith(issuers) } : {}),
     });
     let stage = 'tcp';
     socket.once('connect', () => (stage = 'tls'));
@@ -205,36 +301,22 @@ function handshake({ host, port, servername, alpn, issuers, signal }) {
  * A TLS connection to `host:port`, verified as Chromium verifies it for `name` (the host's own
  * name unless another name is served there, as with --connect-to): resolves
  * `{ socket, protocol, spki }` (the ALPN protocol chosen, the leaf's key hash), or rejects with
- * a coded error (OpenSSL's verification codes, WEAK_SIGNATURE, COMMON_NAME_ONLY,
+ * a coded error (OpenSSL's words for a chain, WEAK_SIGNATURE, COMMON_NAME_ONLY,
  * ERR_TLS_CERT_ALTNAME_INVALID, or ABORTED with the stage it was at).
  */
 export async function connectVerified({ host, port, name = host, alpn, signal }) {
   const servername = net.isIP(name) ? undefined : name;
-  const issuers = [];
-  for (let hop = 0; ; hop += 1) {
-    const socket = await handshake({ host, port, servername, alpn, issuers, signal });
-    const chain = presented(socket);
-    const problem = socket.authorizationError;
-    if (problem && MISSING_ISSUER.has(problem) && hop < AIA_HOPS && chain.length) {
-      const more = await issuersOf(issuers.at(-1) ?? chain.at(-1), signal);
-      if (more.length) {
-        socket.destroy();
-        issuers.push(...more);
-        continue;
-      }
-    }
-    // OpenSSL's own word for a weak signature is "unspecified": the chain says which it is.
-    const weak = weakSignature([...chain, ...issuers]);
+  const socket = await handshake({ host, port, servername, alpn, signal });
+  try {
+    const sent = presented(socket);
+    if (!sent.length) throw failure('NO_CERTIFICATE', 'no certificate');
     const refused =
-      (weak && (!problem || /^(UNSPECIFIED|CA_MD_TOO_WEAK)$/.test(problem)) ? weak : null) ??
-      (problem ? failure(problem, problem) : null) ??
-      (chain.length
-        ? identityProblem(name, chain[0])
-        : failure('NO_CERTIFICATE', 'no certificate'));
-    if (refused) {
-      socket.destroy();
-      throw refused;
-    }
-    return { socket, protocol: socket.alpnProtocol || 'http/1.1', spki: spkiOf(chain[0].raw) };
+      (await chainProblem(sent, socket.authorizationError, signal)) ??
+      identityProblem(name, sent[0]);
+    if (refused) throw refused;
+    return { socket, protocol: socket.alpnProtocol || 'http/1.1', spki: spkiOf(sent[0].raw) };
+  } catch (error) {
+    socket.destroy();
+    throw error;
   }
 }

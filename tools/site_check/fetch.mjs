@@ -11,6 +11,7 @@ import zlib from 'node:zlib';
 
 import { chromiumHeads, MAX_HEAD, readHeaders } from '../shared/response_head.mjs';
 import { connectVerified } from '../shared/certificates.mjs';
+import { connectTarget, portOf } from '../shared/connect_to.mjs';
 
 export { MAX_HEAD };
 
@@ -99,12 +100,15 @@ function overHttp2(socket, url, headers, stop) {
   });
 }
 
-/** A TCP or verified TLS connection to the address's host: `{ socket, protocol, spki }`. */
-function connect(url, stop) {
-  const host = url.hostname.replace(/^\[|\]$/g, '');
+/**
+ * A TCP or verified TLS connection for the address's host: `{ socket, protocol, spki }`, where
+ * `connectTo` rules (curl's --connect-to) say it is served, verified for its own name.
+ */
+function connect(url, stop, connectTo) {
+  const name = url.hostname.replace(/^\[|\]$/g, '');
   const secure = url.protocol === 'https:';
-  const port = Number(url.port) || (secure ? 443 : 80);
-  if (secure) return connectVerified({ host, port, alpn: ['h2', 'http/1.1'], signal: stop });
+  const { host, port } = connectTarget(connectTo, url) ?? { host: name, port: portOf(url) };
+  if (secure) return connectVerified({ host, port, name, alpn: ['h2', 'http/1.1'], signal: stop });
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host, port });
     const abort = () => {
@@ -127,9 +131,10 @@ function connect(url, stop) {
  * One GET of `address`, no redirect followed. Resolves, never rejects: `{ url, status, headers,
  * setCookies, body, truncated, complete, spki, protocol }`, or `{ url, error }` when no usable
  * head arrived. `headers` are read as Chromium reads them (readHeaders). `complete` is false when
- * the deadline came before the body's end. `body: false` reads none.
+ * the deadline came before the body's end. `body: false` reads none; `connectTo` (curl's
+ * --connect-to rules) says where hosts are served.
  */
-export async function request(address, { headers = {}, signal, body = true } = {}) {
+export async function request(address, { headers = {}, signal, body = true, connectTo = [] } = {}) {
   const url = new URL(address);
   const deadline = AbortSignal.timeout(REQUEST_DEADLINE_MS);
   const stop = signal ? AbortSignal.any([deadline, signal]) : deadline;
@@ -147,7 +152,7 @@ export async function request(address, { headers = {}, signal, body = true } = {
   let link;
   let head;
   try {
-    link = await connect(url, stop);
+    link = await connect(url, stop, connectTo);
     const exchange = link.protocol === 'h2' ? overHttp2 : overHttp1;
     head = await exchange(
       link.socket,
@@ -285,12 +290,15 @@ export function cookieRefusal(line, url) {
 /**
  * Every hop from `address` until an answer that is not a redirect, as a browser follows them:
  * cookies kept in `jar` (tough-cookie) when Chromium would keep them, a loop named as one, at
- * most 20 redirects. `next(answer)` may name another address to go on to (a Refresh the page
- * makes itself), as a redirect. Returns `{ hops, end, to? }`, `end` one of answer, error, loop,
+ * most 20 redirects. `next(answer)` may name another address to go on to, `{ to, delay }` (a
+ * Refresh the page makes itself), as a redirect; the hop then holds it as `refresh`. Returns `{ hops, end, to? }`, `end` one of answer, error, loop,
  * too-many, insecure, other-scheme, bad-location; `to` the address a redirect named when the
  * chain ends on it. A hop whose cookies Chromium refuses lists them in `refusedCookies`.
  */
-export async function follow(address, { headers = {}, jar, signal, body = true, next } = {}) {
+export async function follow(
+  address,
+  { headers = {}, jar, signal, body = true, next, connectTo = [] } = {},
+) {
   const hops = [];
   const seen = new Set();
   let url = address;
@@ -303,6 +311,7 @@ export async function follow(address, { headers = {}, jar, signal, body = true, 
       headers: cookie ? { ...headers, cookie } : headers,
       signal,
       body,
+      connectTo,
     });
     hops.push(answer);
     if (jar) {
@@ -313,7 +322,9 @@ export async function follow(address, { headers = {}, jar, signal, body = true, 
       }
     }
     if (answer.error) return { hops, end: 'error' };
-    const location = REDIRECTS.has(answer.status) ? answer.headers.location : next?.(answer);
+    const refresh = REDIRECTS.has(answer.status) ? null : next?.(answer);
+    if (refresh) answer.refresh = refresh;
+    const location = REDIRECTS.has(answer.status) ? answer.headers.location : refresh?.to;
     if (!location) return { hops, end: 'answer' };
     if (hops.filter((hop) => REDIRECTS.has(hop.status)).length > MAX_REDIRECTS) {
       return { hops, end: 'too-many' };

@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { AUDITS } from './audits.mjs';
+import { AUDITS } from './audits/list.mjs';
 
 export const GUIDE = path.resolve(import.meta.dirname, '..', '..', 'docs', 'site_check.md');
 const START = '<!-- findings table: node tools/site_check/findings_table.mjs -->';

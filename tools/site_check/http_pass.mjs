@@ -1,6 +1,6 @@
 // The HTTP pass gathers: the app's four fixed addresses and its stylesheet requested as the
 // phone's web views request them, every redirect and Refresh followed as a browser follows them,
-// each final page decoded and parsed. It judges nothing (audits.mjs does).
+// each final page decoded and parsed. It judges nothing (audits/ does).
 import { createHash } from 'node:crypto';
 
 import { CookieJar } from 'tough-cookie';
@@ -26,8 +26,10 @@ const PAGE_HEADERS = {
 /** How many of the stylesheet's fonts, and of its @imports, are requested. */
 export const MAX_FONTS = 10;
 export const MAX_IMPORTS = 10;
-/** A Refresh of a longer delay leaves the reader on the page: it is read, not followed. */
+/** A Refresh within the site of a longer delay leaves the reader on the page: not followed. */
 export const REFRESH_FOLLOWED_S = 5;
+/** How many of the stylesheet's images are asked for their heads. */
+export const MAX_IMAGES = 10;
 // No more visits under way at once than a browser opens connections to a host, and no more body
 // bytes held at once than this (each visit that reads bodies may hold MAX_BODY).
 const CONNECTIONS = 6;
@@ -109,27 +111,37 @@ function reader() {
   return { read, kept };
 }
 
-/** Where a page sends the reader by itself soon (a Refresh header or <meta>), or null. */
+/**
+ * Where a page sends the reader by itself (a Refresh header or <meta>), as `{ to, delay }`, or
+ * null: off its origin at any delay, within it only soon (a longer one is a session's timeout the
+ * reader sees coming).
+ */
 function refreshOf(answer, read) {
   const refresh = answer.headers.refresh
     ? parseRefresh(answer.headers.refresh)
     : answer.body
       ? read(answer).document?.refresh
       : null;
-  if (!refresh?.to || refresh.delay > REFRESH_FOLLOWED_S) return null;
+  if (!refresh?.to) return null;
+  let to;
   try {
-    // A Refresh to the page itself reloads it: no redirect.
-    return new URL(refresh.to, answer.url).href === answer.url ? null : refresh.to;
+    to = new URL(refresh.to, answer.url);
   } catch {
-    return refresh.to;
+    return { to: refresh.to, delay: refresh.delay };
   }
+  // A Refresh to the page itself reloads it: no redirect.
+  if (to.href === answer.url) return null;
+  const away = to.origin !== new URL(answer.url).origin;
+  return away || refresh.delay <= REFRESH_FOLLOWED_S
+    ? { to: refresh.to, delay: refresh.delay }
+    : null;
 }
 
 /** One visit of an address, a fresh cookie jar, the final answer read with `reading`. */
-async function visitOnce(address, headers, signal, { reading, titleOnly = false }) {
+async function visitOnce(address, headers, signal, { reading, titleOnly = false, connectTo }) {
   const { read, kept } = reading;
   const next = (answer) => refreshOf(answer, read);
-  const chain = await follow(address, { headers, jar: new CookieJar(), signal, next });
+  const chain = await follow(address, { headers, jar: new CookieJar(), signal, next, connectTo });
   const last = chain.hops.length - 1;
   const hops = chain.hops.map((hop, i) =>
     kept(hop, { final: i === last && chain.end === 'answer', titleOnly }),
@@ -153,14 +165,23 @@ export function pagePolicies(final) {
 
 /**
  * The HTTP pass: `{ site, stylesheet, paths, sheet, pages, searchLower }`, where each visit is
- * `{ hops, end, to? }` and `pages[path]` holds one visit per user agent. `stylesheet` null skips
- * the stylesheet and its fonts. Everything stops when `signal` aborts.
+ * `{ hops, end, to? }` and `pages[path]` holds one visit per user agent (android, ios, browser)
+ * and a second of the phone's browser (browserAgain). `stylesheet` null skips
+ * the stylesheet and its fonts. `connectTo` (curl's --connect-to rules) says where hosts are
+ * served. Everything stops when `signal` aborts.
  */
-export async function gatherHttp({ site, stylesheet, paths, signal, onProgress = () => {} }) {
+export async function gatherHttp({
+  site,
+  stylesheet,
+  paths,
+  signal,
+  onProgress = () => {},
+  connectTo = [],
+}) {
   const inTurn = turns(CONNECTIONS, HELD_BYTES);
   const reading = reader();
   const visit = (address, headers, options) =>
-    inTurn(() => visitOnce(address, headers, signal, { ...options, reading }));
+    inTurn(() => visitOnce(address, headers, signal, { ...options, reading, connectTo }));
   /** Heads alone of the first `limit` of what the stylesheet loads, in turn: `[{ url, visit }]`. */
   const heads = (urls, limit, headers) =>
     Promise.all(
@@ -172,6 +193,7 @@ export async function gatherHttp({ site, stylesheet, paths, signal, onProgress =
               headers: { 'user-agent': USER_AGENTS.androidWebView, ...headers },
               signal,
               body: false,
+              connectTo,
             }),
           0,
         ),
@@ -192,7 +214,7 @@ export async function gatherHttp({ site, stylesheet, paths, signal, onProgress =
       final?.document ? '' : (final?.text ?? ''),
       final?.url ?? stylesheet,
     );
-    const [fonts, imports] = await Promise.all([
+    const [fonts, imports, images] = await Promise.all([
       // Fonts load in CORS mode with the page's Origin; only their heads matter.
       heads(refs.fonts, MAX_FONTS, {
         origin: site,
@@ -206,6 +228,12 @@ export async function gatherHttp({ site, stylesheet, paths, signal, onProgress =
         // No stylesheet came, no imports are asked for.
         referer: final?.url,
       }),
+      heads(refs.images, MAX_IMAGES, {
+        accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8',
+        'sec-fetch-dest': 'image',
+        'sec-fetch-mode': 'no-cors',
+        referer: final?.url,
+      }),
     ]);
     return {
       ...sheet,
@@ -213,7 +241,8 @@ export async function gatherHttp({ site, stylesheet, paths, signal, onProgress =
       fontsNamed: refs.fonts.length,
       imports,
       importsNamed: refs.imports.length,
-      images: refs.images,
+      images,
+      imagesNamed: refs.images.length,
     };
   };
 
@@ -221,13 +250,15 @@ export async function gatherHttp({ site, stylesheet, paths, signal, onProgress =
     onProgress(path);
     const address = site + path;
     const headers = (ua) => ({ ...PAGE_HEADERS, 'user-agent': ua });
-    // Only the Android visit is read whole; the others are compared with it.
-    const [android, ios, browser] = await Promise.all(
-      [USER_AGENTS.androidWebView, USER_AGENTS.iosWebView, USER_AGENTS.phoneBrowser].map((ua, i) =>
+    // Only the Android visit is read whole; the others are compared with it, and the phone's
+    // browser twice, so what changes on every visit whatever the agent is known as such.
+    const agents = [USER_AGENTS.androidWebView, USER_AGENTS.iosWebView, USER_AGENTS.phoneBrowser];
+    const [android, ios, browser, browserAgain] = await Promise.all(
+      [...agents, USER_AGENTS.phoneBrowser].map((ua, i) =>
         visit(address, headers(ua), { titleOnly: i > 0 }),
       ),
     );
-    return [path, { android, ios, browser }];
+    return [path, { android, ios, browser, browserAgain }];
   };
 
   // The search page's address in the lower-case percent form, which links may use.
@@ -252,8 +283,10 @@ export function certificatesOf(gathered) {
   const visits = [
     gathered.sheet,
     gathered.searchLower,
-    ...[...(gathered.sheet?.fonts ?? []), ...(gathered.sheet?.imports ?? [])].map((f) => f.visit),
-    ...Object.values(gathered.pages).flatMap((p) => [p.android, p.ios, p.browser]),
+    ...['fonts', 'imports', 'images'].flatMap((k) =>
+      (gathered.sheet?.[k] ?? []).map((f) => f.visit),
+    ),
+    ...Object.values(gathered.pages).flatMap((p) => [p.android, p.ios, p.browser, p.browserAgain]),
   ];
   for (const v of visits) for (const hop of v?.hops ?? []) if (hop.spki) spkis.add(hop.spki);
   return [...spkis];

@@ -1,9 +1,10 @@
 // The rendered pass gathers what each fixed page does in headless Chromium as the Android web
-// view shows it: whether it loads, where it sends itself, what it requests over http:, what its
-// scripts throw, and whether the rules of the stylesheet the app adds after load apply (as the
-// browser's own CSS agent reports its sheets: a <link>'s events mislead, as a refused @import
-// fires error while the sheet's own rules apply). Every wait has a deadline; a page that never
-// lets go is ended, never the check. It judges nothing.
+// view shows it on the tools' one phone: whether it loads, how wide it is laid out, where it sends
+// itself, what it requests over http:, what its scripts throw, and whether the rules of the
+// stylesheet the app adds after load apply (as the browser's own CSS agent reports its sheets: a
+// <link>'s events mislead, as a refused @import fires error while the sheet's own rules apply).
+// Every wait has a deadline; a page that never lets go is ended, never the check. It judges
+// nothing.
 import { findChromium, QUIET_CHROMIUM } from '../shared/chromium.mjs';
 import { PHONE } from '../shared/phone.mjs';
 
@@ -96,6 +97,7 @@ async function renderPage(browser, address, script, stylesheet, sheetUrls) {
     loaded: false,
     loadError: null,
     moves: [],
+    layoutWidth: null,
     unresponsive: false,
     stylesheet: null,
     violations: [],
@@ -156,6 +158,12 @@ async function renderPage(browser, address, script, stylesheet, sheetUrls) {
       return seen;
     }
     seen.loaded = true;
+    // How wide the phone lays the page out (980 px where no viewport <meta> says otherwise).
+    const width = await within(
+      page.evaluate(() => document.documentElement.clientWidth),
+      STEP_MS,
+    );
+    if (typeof width === 'number') seen.layoutWidth = width;
     const origin = new URL(address).origin;
     // The browser's CSS agent reports each sheet it parsed for the document, with its length.
     const cdp = await context.newCDPSession(page);
@@ -263,7 +271,7 @@ async function renderPage(browser, address, script, stylesheet, sheetUrls) {
  * The check's own signal handling stays the check's: Chromium is not closed under it.
  */
 export async function gatherRendered({
-  site,
+  site: siteOrigin,
   stylesheet,
   sheetUrls = stylesheet ? [stylesheet] : [],
   paths,
@@ -271,10 +279,18 @@ export async function gatherRendered({
   trusted,
   executablePath,
   signal,
+  connectTo = [],
 }) {
   const { chromium } = await import('playwright-core');
   const args = [...QUIET_CHROMIUM];
   if (trusted.length) args.push(`--ignore-certificate-errors-spki-list=${trusted.join(',')}`);
+  // --connect-to as the browser's own name mapping: the names stay the pages' own.
+  const site = new URL(siteOrigin);
+  const maps = connectTo.map(
+    (r) =>
+      `MAP ${r.host || site.hostname}${r.port ? `:${r.port}` : ''} ${r.to.host}${r.to.port ? `:${r.to.port}` : ''}`,
+  );
+  if (maps.length) args.push(`--host-resolver-rules=${maps.join(', ')}`);
   let browser;
   try {
     browser = await chromium.launch({
@@ -307,13 +323,17 @@ export async function gatherRendered({
     await Promise.race([
       Promise.all(
         paths.map(async (path) => {
-          pages[path] = await renderPage(browser, site + path, script, stylesheet, sheetUrls).catch(
-            (error) => ({
-              address: site + path,
-              loaded: false,
-              loadError: error.message.split('\n')[0],
-            }),
-          );
+          pages[path] = await renderPage(
+            browser,
+            siteOrigin + path,
+            script,
+            stylesheet,
+            sheetUrls,
+          ).catch((error) => ({
+            address: siteOrigin + path,
+            loaded: false,
+            loadError: error.message.split('\n')[0],
+          }));
         }),
       ),
       stopped,
@@ -322,7 +342,7 @@ export async function gatherRendered({
     if (died) return { status: `failed: ${died}`, pages: {} };
     for (const path of paths) {
       pages[path] ??= {
-        address: site + path,
+        address: siteOrigin + path,
         loaded: false,
         loadError: 'the check ran out of time',
       };

@@ -62,188 +62,288 @@ let sheetOrigin;
 let siteOrigin;
 const requests = [];
 
+/** An answer on `res`: HTML of `text` unless `type` says otherwise. */
+const send = (
+  res,
+  text,
+  { status = 200, headers = {}, type = 'text/html; charset=utf-8' } = {},
+) => {
+  res.writeHead(status, { 'content-type': type, ...headers });
+  res.end(text);
+};
+const redirect = (res, location, headers = {}, status = 302) => {
+  res.writeHead(status, { location, ...headers });
+  res.end();
+};
+const home = (body) => page({ body });
+const onLoad = (script) => home(`<script>addEventListener('load', () => { ${script} })</script>`);
+
+/**
+ * What each fault changes of the site: the addresses it answers otherwise, each
+ * `(req, res) => void`, and `*` for addresses by their form. Every other address is a sound page (the four fixed ones and the
+ * search page's lower-case form) or a 404.
+ */
+const FAULTS = {
+  'stylesheet-blocked-by-csp': {
+    '/': (req, res) =>
+      send(res, page(), {
+        headers: { 'content-security-policy': "default-src 'self'; style-src 'self'" },
+      }),
+  },
+  'csp-meta': {
+    '/': (req, res) =>
+      send(
+        res,
+        page({ head: `<meta http-equiv="Content-Security-Policy" content="style-src 'self'">` }),
+      ),
+  },
+  'csp-report-only': {
+    '/': (req, res) =>
+      send(res, page(), { headers: { 'content-security-policy-report-only': "style-src 'self'" } }),
+  },
+  'csp-allows': {
+    '/': (req, res) =>
+      send(res, page(), {
+        headers: {
+          'content-security-policy': `default-src 'self'; style-src 'self' ${sheetOrigin}`,
+        },
+      }),
+  },
+  'csp-set-by-script': {
+    '/': (req, res) =>
+      send(
+        res,
+        page({
+          head: `<script>var m=document.createElement('meta');m.httpEquiv='Content-Security-Policy';m.content="style-src 'self'";document.head.appendChild(m);</script>`,
+        }),
+      ),
+  },
+  'script-fetches-http': {
+    '/': (req, res) =>
+      send(res, home(`<script>fetch('http://127.0.0.1:9/feed').catch(function(){})</script>`)),
+  },
+  'mixed-content': {
+    '/': (req, res) => send(res, home('<img src="http://127.0.0.1:9/logo.png" alt="">')),
+  },
+  'no-viewport': {
+    '/': (req, res) =>
+      send(res, '<!doctype html><html><head><title>Shop</title></head><body></body></html>'),
+  },
+  'leaves-app': {
+    '/': (req, res) =>
+      send(
+        res,
+        page({
+          head: '<meta http-equiv="refresh" content="0; url=market://details?id=org.example.shop">',
+        }),
+      ),
+  },
+  'sign-in-blocked': {
+    '/': (req, res) =>
+      send(
+        res,
+        page({ head: '<script src="https://accounts.google.com/gsi/client" async></script>' }),
+      ),
+  },
+  'webview-served-differently': {
+    '/': (req, res) =>
+      send(
+        res,
+        page({
+          title: /; wv\)/.test(req.headers['user-agent'] ?? '')
+            ? 'Please use a real browser'
+            : 'Shop',
+        }),
+      ),
+  },
+  'session-in-path': {
+    // Tomcat's cookieless session: a new id in the path on every visit, whatever the agent.
+    '/': (req, res) => redirect(res, `/;jsessionid=${Math.random().toString(36).slice(2)}`),
+    '*': (req, res) => req.url.startsWith('/;jsessionid=') && (send(res, page()), true),
+  },
+  'bot-challenge': {
+    '/': (req, res) =>
+      send(res, '<html><title>Just a moment...</title></html>', {
+        status: 403,
+        type: 'text/html',
+        headers: { 'cf-mitigated': 'challenge' },
+      }),
+  },
+  'stylesheet-blocked-by-corp-coep': {
+    '/': (req, res) =>
+      send(res, page(), { headers: { 'cross-origin-embedder-policy': 'require-corp' } }),
+  },
+  'coep-parts': {
+    '/': (req, res) =>
+      send(res, page(), { headers: { 'cross-origin-embedder-policy': 'require-corp' } }),
+  },
+  'web-push': {
+    '/': (req, res) => send(res, home('<script>Notification.requestPermission()</script>')),
+  },
+  'many-images': {
+    '/': (req, res) =>
+      send(
+        res,
+        home(
+          Array.from(
+            { length: 400 },
+            (_, i) => `<img src="http://img.kovra.app/${i}.png" alt="">`,
+          ).join(''),
+        ),
+      ),
+  },
+  'refresh-later': {
+    '/': (req, res) =>
+      send(res, page({ head: '<meta http-equiv="refresh" content="600; url=/expired">' })),
+  },
+  'refresh-elsewhere-later': {
+    '/terms-conditions': (req, res) =>
+      send(
+        res,
+        page({ head: `<meta http-equiv="refresh" content="10; url=${sheetOrigin}/elsewhere">` }),
+      ),
+  },
+  'session-redirect': {
+    '/': (req, res) => redirect(res, `/?sid=${Math.random().toString(36).slice(2)}`),
+    '*': (req, res) => req.url.startsWith('/?sid=') && (send(res, page()), true),
+  },
+  'template-mixed': {
+    '/': (req, res) =>
+      send(res, home('<template><script src="http://js.kovra.app/x.js"></script></template>')),
+  },
+  'deep-nesting': {
+    '/': (req, res) =>
+      send(res, home(`${'<div>'.repeat(5000)}deep${'</div>'.repeat(5000)}${'<p>'.repeat(4500)}`)),
+  },
+  download: {
+    '/privacy-policy': (req, res) =>
+      send(res, page(), {
+        headers: { 'content-disposition': 'attachment; filename="privacy.html"' },
+      }),
+  },
+  'import-refused': {
+    '/': (req, res) =>
+      send(res, page(), { headers: { 'content-security-policy': `style-src ${sheetOrigin}` } }),
+  },
+  'image-refused': {
+    '/': (req, res) =>
+      send(res, page(), { headers: { 'content-security-policy': "img-src 'self'" } }),
+  },
+  'leaves-for-http': {
+    '/': (req, res) =>
+      send(
+        res,
+        onLoad(`setTimeout(() => location.href = ${JSON.stringify(`${plainOrigin}/old`)}, 50)`),
+      ),
+  },
+  'refresh-within-site': {
+    '/': (req, res) =>
+      send(res, page({ head: '<meta http-equiv="refresh" content="0; url=/home">' })),
+    '/home': (req, res) => send(res, page({ title: 'Home' })),
+  },
+  'runaway-script': { '/': (req, res) => send(res, onLoad('setTimeout(() => { for (;;); }, 50)')) },
+  'script-to-intent': {
+    '/': (req, res) =>
+      send(res, onLoad('location.href = "intent://scan/#Intent;scheme=zxing;end";')),
+  },
+  'script-adds-mixed': {
+    '/': (req, res) =>
+      send(
+        res,
+        onLoad(
+          'const s = document.createElement("script"); s.src = "http://js.kovra.app/y.js"; document.head.append(s); const i = new Image(); i.src = "http://img.kovra.app/z.png"; document.body.append(i);',
+        ),
+      ),
+  },
+  'never-loads': { '/': (req, res) => send(res, home('<script src="/endless.js"></script>')) },
+  'refresh-to-http': {
+    '/terms-conditions': (req, res) =>
+      send(
+        res,
+        page({
+          head: `<meta http-equiv="refresh" content="0; url=http://localhost:${new URL(siteOrigin).port}/terms">`,
+        }),
+      ),
+  },
+  'refresh-elsewhere': {
+    '/terms-conditions': (req, res) =>
+      send(res, page(), {
+        type: 'text/html',
+        headers: { refresh: `0;url=${sheetOrigin}/elsewhere` },
+      }),
+  },
+  'insecure-redirect': {
+    '/terms-conditions': (req, res) =>
+      redirect(res, `http://localhost:${new URL(siteOrigin).port}/terms`, {}, 301),
+  },
+  'page-leaves-site': {
+    '/terms-conditions': (req, res) => redirect(res, `${sheetOrigin}/elsewhere`),
+  },
+  'redirect-to-store': {
+    '/terms-conditions': (req, res) => redirect(res, 'market://details?id=org.example.shop'),
+  },
+  'page-missing': {
+    '/privacy-policy': (req, res) =>
+      send(res, page({ title: 'Not found' }), { status: 404, type: 'text/html' }),
+  },
+  'search-case': {
+    [SEARCH.toLowerCase()]: (req, res) =>
+      send(res, page({ title: 'Not found' }), { status: 404, type: 'text/html' }),
+  },
+};
+// A strict configuration of two causes on every page: a policy and COEP, both refusing the sheet.
+FAULTS.strict = Object.fromEntries(
+  SITE_PAGES.map((p) => [
+    p,
+    (req, res) =>
+      send(res, page(), {
+        headers: {
+          'content-security-policy': "default-src 'self'",
+          'cross-origin-embedder-policy': 'require-corp',
+        },
+      }),
+  ]),
+);
+// A cookie gate that loops when the web view refuses its cookie.
+for (const [name, value, flags] of [
+  ['cookie-samesite', '1', 'SameSite=None'],
+  ['cookie-huge', 'x'.repeat(5000), 'Secure'],
+]) {
+  FAULTS[name] = {
+    '/': (req, res) =>
+      /gate=1/.test(req.headers.cookie ?? '')
+        ? send(res, page())
+        : redirect(res, '/', { 'set-cookie': `gate=${value}; Path=/; ${flags}` }),
+  };
+}
+// Pages that cost a reader's memory, at every fixed address.
+for (const name of Object.keys(BIG)) {
+  FAULTS[name] = Object.fromEntries(
+    SITE_PAGES.map((p) => [
+      p,
+      (req, res) => {
+        const { headers, body } = BIG[name]();
+        send(res, body, { headers });
+      },
+    ]),
+  );
+}
+
 function site(req, res) {
   requests.push(req.url);
-  const html = (text, headers = {}) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
-    res.end(text);
-  };
-  const wv = /; wv\)/.test(req.headers['user-agent'] ?? '');
-  if (req.url === '/' && fault === 'stylesheet-blocked-by-csp') {
-    return html(page(), { 'content-security-policy': "default-src 'self'; style-src 'self'" });
-  }
-  if (req.url === '/' && fault === 'csp-meta') {
-    return html(
-      page({ head: `<meta http-equiv="Content-Security-Policy" content="style-src 'self'">` }),
-    );
-  }
-  if (req.url === '/' && fault === 'csp-report-only') {
-    return html(page(), { 'content-security-policy-report-only': "style-src 'self'" });
-  }
-  if (req.url === '/' && fault === 'csp-allows') {
-    return html(page(), {
-      'content-security-policy': `default-src 'self'; style-src 'self' ${sheetOrigin}`,
-    });
-  }
-  if (req.url === '/' && fault === 'csp-set-by-script') {
-    const script = `var m=document.createElement('meta');m.httpEquiv='Content-Security-Policy';m.content="style-src 'self'";document.head.appendChild(m);`;
-    return html(page({ head: `<script>${script}</script>` }));
-  }
-  if (req.url === '/' && fault === 'script-fetches-http') {
-    return html(
-      page({ body: `<script>fetch('http://127.0.0.1:9/feed').catch(function(){})</script>` }),
-    );
-  }
-  if (req.url === '/' && fault === 'mixed-content') {
-    return html(page({ body: '<img src="http://127.0.0.1:9/logo.png" alt="">' }));
-  }
-  if (req.url === '/' && fault === 'no-viewport') {
-    return html('<!doctype html><html><head><title>Shop</title></head><body></body></html>');
-  }
-  if (req.url === '/' && fault === 'leaves-app') {
-    return html(
-      page({
-        head: '<meta http-equiv="refresh" content="0; url=market://details?id=org.example.shop">',
-      }),
-    );
-  }
-  if (req.url === '/' && fault === 'sign-in-blocked') {
-    return html(
-      page({ head: '<script src="https://accounts.google.com/gsi/client" async></script>' }),
-    );
-  }
-  if (req.url === '/' && fault === 'webview-served-differently') {
-    return html(page({ title: wv ? 'Please use a real browser' : 'Shop' }));
-  }
-  if (req.url === '/' && fault === 'bot-challenge') {
-    res.writeHead(403, { 'content-type': 'text/html', 'cf-mitigated': 'challenge' });
-    return res.end('<html><title>Just a moment...</title></html>');
-  }
-  if (req.url === '/' && fault === 'stylesheet-blocked-by-corp-coep') {
-    return html(page(), { 'cross-origin-embedder-policy': 'require-corp' });
-  }
-  if (req.url === '/' && fault === 'web-push') {
-    return html(page({ body: '<script>Notification.requestPermission()</script>' }));
-  }
-  if (req.url === '/' && fault === 'many-images') {
-    const images = Array.from(
-      { length: 400 },
-      (_, i) => `<img src="http://img.kovra.app/${i}.png" alt="">`,
-    );
-    return html(page({ body: images.join('') }));
-  }
-  if (BIG[fault] && SITE_PAGES.includes(req.url)) {
-    const { headers, body } = BIG[fault]();
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
-    return res.end(body);
-  }
-  if (req.url === '/' && fault === 'refresh-later') {
-    return html(page({ head: '<meta http-equiv="refresh" content="600; url=/expired">' }));
-  }
-  if (req.url === '/' && fault === 'session-redirect') {
-    res.writeHead(302, { location: `/?sid=${Math.random().toString(36).slice(2)}` });
-    return res.end();
-  }
-  if (req.url.startsWith('/?sid=') && fault === 'session-redirect') return html(page());
-  if (req.url === '/' && fault === 'template-mixed') {
-    return html(
-      page({ body: '<template><script src="http://js.kovra.app/x.js"></script></template>' }),
-    );
-  }
-  if (req.url === '/' && fault === 'deep-nesting') {
-    return html(
-      page({ body: `${'<div>'.repeat(5000)}deep${'</div>'.repeat(5000)}${'<p>'.repeat(4500)}` }),
-    );
-  }
-  if (req.url === '/privacy-policy' && fault === 'download') {
-    return html(page(), { 'content-disposition': 'attachment; filename="privacy.html"' });
-  }
-  if (req.url === '/' && fault === 'import-refused') {
-    return html(page(), { 'content-security-policy': `style-src ${sheetOrigin}` });
-  }
-  if (req.url === '/' && fault === 'image-refused') {
-    return html(page(), { 'content-security-policy': "img-src 'self'" });
-  }
-  if (req.url === '/imported.css') {
-    res.writeHead(200, { 'content-type': 'text/css' });
-    return res.end('p{margin:0}');
-  }
-  if (req.url === '/' && ['cookie-samesite', 'cookie-huge'].includes(fault)) {
-    if (/gate=1/.test(req.headers.cookie ?? '')) return html(page());
-    const value = fault === 'cookie-huge' ? 'x'.repeat(5000) : '1';
-    const flags = fault === 'cookie-huge' ? 'Secure' : 'SameSite=None';
-    res.writeHead(302, { location: '/', 'set-cookie': `gate=${value}; Path=/; ${flags}` });
-    return res.end();
-  }
-  if (req.url === '/' && fault === 'leaves-for-http') {
-    const to = `${plainOrigin}/old`;
-    return html(
-      page({
-        body: `<script>addEventListener('load', () => setTimeout(() => location.href = ${JSON.stringify(to)}, 50))</script>`,
-      }),
-    );
-  }
-  if (req.url === '/' && fault === 'refresh-within-site') {
-    return html(page({ head: '<meta http-equiv="refresh" content="0; url=/home">' }));
-  }
-  if (req.url === '/home' && fault === 'refresh-within-site') return html(page({ title: 'Home' }));
-  if (req.url === '/' && fault === 'runaway-script') {
-    return html(
-      page({
-        body: '<script>addEventListener("load", () => setTimeout(() => { for (;;); }, 50))</script>',
-      }),
-    );
-  }
-  if (req.url === '/' && fault === 'script-to-intent') {
-    return html(
-      page({
-        body: `<script>addEventListener("load", () => { location.href = "intent://scan/#Intent;scheme=zxing;end"; })</script>`,
-      }),
-    );
-  }
-  if (req.url === '/' && fault === 'script-adds-mixed') {
-    const add = `const s = document.createElement("script"); s.src = "http://js.kovra.app/y.js"; document.head.append(s); const i = new Image(); i.src = "http://img.kovra.app/z.png"; document.body.append(i);`;
-    return html(page({ body: `<script>addEventListener("load", () => { ${add} })</script>` }));
-  }
-  if (req.url === '/' && fault === 'never-loads') {
-    return html(page({ body: '<script src="/endless.js"></script>' }));
-  }
+  const own = FAULTS[fault] ?? {};
+  const handler = own[req.url];
+  if (handler) return handler(req, res);
+  // Addresses a fault answers by their form (`*`): it says whether it answered.
+  if (own['*']?.(req, res)) return undefined;
+  if (req.url === '/imported.css') return send(res, 'p{margin:0}', { type: 'text/css' });
   if (req.url === '/endless.js') {
     res.writeHead(200, { 'content-type': 'text/javascript' });
     const timer = setInterval(() => res.write(' '), 500);
     return req.on('close', () => clearInterval(timer));
   }
-  if (req.url === '/terms-conditions' && fault === 'refresh-to-http') {
-    const to = `http://localhost:${new URL(siteOrigin).port}/terms`;
-    return html(page({ head: `<meta http-equiv="refresh" content="0; url=${to}">` }));
-  }
-  if (req.url === '/terms-conditions' && fault === 'refresh-elsewhere') {
-    res.writeHead(200, { 'content-type': 'text/html', refresh: `0;url=${sheetOrigin}/elsewhere` });
-    return res.end(page());
-  }
-  if (req.url === '/terms-conditions' && fault === 'insecure-redirect') {
-    res.writeHead(301, { location: `http://localhost:${new URL(siteOrigin).port}/terms` });
-    return res.end();
-  }
-  if (req.url === '/terms-conditions' && fault === 'page-leaves-site') {
-    res.writeHead(302, { location: `${sheetOrigin}/elsewhere` });
-    return res.end();
-  }
-  if (req.url === '/terms-conditions' && fault === 'redirect-to-store') {
-    res.writeHead(302, { location: 'market://details?id=org.example.shop' });
-    return res.end();
-  }
-  if (req.url === '/privacy-policy' && fault === 'page-missing') {
-    res.writeHead(404, { 'content-type': 'text/html' });
-    return res.end(page({ title: 'Not found' }));
-  }
-  if (req.url === SEARCH.toLowerCase() && fault === 'search-case') {
-    res.writeHead(404, { 'content-type': 'text/html' });
-    return res.end(page({ title: 'Not found' }));
-  }
-  if (SITE_PAGES.includes(req.url) || req.url === SEARCH.toLowerCase()) return html(page());
-  res.writeHead(404, { 'content-type': 'text/html' });
-  res.end(page({ title: 'Not found' }));
+  if (SITE_PAGES.includes(req.url) || req.url === SEARCH.toLowerCase()) return send(res, page());
+  return send(res, page({ title: 'Not found' }), { status: 404, type: 'text/html' });
 }
 
 function stylesheetHost(req, res) {
@@ -256,6 +356,7 @@ function stylesheetHost(req, res) {
     const headers = { 'content-type': 'text/css' };
     if (fault === 'stylesheet-blocked-by-corp')
       headers['cross-origin-resource-policy'] = 'same-origin';
+    if (fault === 'coep-parts') headers['cross-origin-resource-policy'] = 'cross-origin';
     if (fault === 'sheet-nosniff-untyped') {
       delete headers['content-type'];
       headers['x-content-type-options'] = 'nosniff';
@@ -266,8 +367,16 @@ function stylesheetHost(req, res) {
     const more = {
       'import-refused': `@import url(${siteOrigin}/imported.css);`,
       'image-refused': 'h1{background:url(/brand.png)}',
+      // Of the stylesheet's host, which is another origin than the site's: without CORP.
+      'coep-parts': '@import url(/more.css);h1{background:url(/brand.png)}',
+      strict:
+        '@import url(/more.css);h1{background:url(/brand.png)}@font-face{font-family:B;src:url(/brand.woff2)}',
     };
     return res.end(`${more[fault] ?? ''}${font}body{border-top:4px solid #673ab7}`);
+  }
+  if (req.url === '/more.css') {
+    res.writeHead(200, { 'content-type': 'text/css' });
+    return res.end('h2{margin:0}');
   }
   if (req.url === '/brand.png') {
     res.writeHead(200, { 'content-type': 'image/png' });
@@ -325,6 +434,32 @@ before(async () => {
   );
   await on('common-name', ca.certificate('cn', ['localhost'], { commonNameOnly: true }));
   await on('sha1', ca.certificate('sha1', ['localhost'], { sha1: true }));
+  // Chains judged by the path Chromium builds, not by every certificate sent.
+  const chained = (leaf, ...more) => ({ key: leaf.key, cert: Buffer.concat([leaf.cert, ...more]) });
+  const stale = ca.otherRoot('old').intermediate('cross', {
+    sha1: true,
+    key: 'ca.key',
+    subject: '/CN=Kovra test CA',
+  });
+  const through = ca.intermediate('through');
+  await on(
+    'sha1-cross-root',
+    chained(through.certificate('x', ['localhost']), through.pem, stale.pem),
+  );
+  const weak = ca.intermediate('weak', {
+    sha1: true,
+    key: 'through.key',
+    subject: '/CN=Kovra test through',
+  });
+  const copies = http.createServer((req, res) => res.end(through.der));
+  await new Promise((resolve) => copies.listen(0, '127.0.0.1', resolve));
+  servers.push(copies);
+  const copyAt = `http://127.0.0.1:${copies.address().port}/through.der`;
+  await on(
+    'sha1-issuer-good-copy',
+    chained(through.certificate('y', ['localhost'], { aia: copyAt }), weak.pem),
+  );
+  await on('sha1-issuer-only', chained(through.certificate('z', ['localhost']), weak.pem));
   const h2 = (handler) =>
     new Promise((resolve) => {
       const server = http2.createSecureServer(
@@ -356,15 +491,14 @@ after(() => {
 });
 
 /** The check as an operator runs it; its exit status, stdout and stderr. */
-function check(args, { json = true, env = {}, started = () => {}, node = [] } = {}) {
+function check(args, { json = true, env = {}, started = () => {}, node = [], sheet = true } = {}) {
   return new Promise((resolve) => {
     const child = execFile(
       process.execPath,
       [
         ...node,
         cli,
-        '--stylesheet',
-        `${sheetOrigin}${SHEET_PATH}`,
+        ...(sheet ? ['--stylesheet', `${sheetOrigin}${SHEET_PATH}`] : []),
         ...(json ? ['--json'] : []),
         ...args,
       ],
@@ -388,7 +522,8 @@ function check(args, { json = true, env = {}, started = () => {}, node = [] } = 
   });
 }
 const siteOriginOf = () => siteOrigin;
-const ids = (result) => result.findings.map((f) => `${f.id} ${f.page}`).sort();
+const ids = (result) =>
+  result.findings.flatMap((f) => f.pages.map((page) => `${f.id} ${page}`)).sort();
 const everyPage = (id) => SITE_PAGES.map((p) => `${id} ${p}`);
 
 describe('the HTTP pass finds each fault, and nothing on a sound site', () => {
@@ -421,12 +556,16 @@ describe('the HTTP pass finds each fault, and nothing on a sound site', () => {
       ['an issuer that cannot be fetched', 'issuer-gone', everyPage('tls')],
       ['a name in the Common Name alone', 'common-name', everyPage('tls')],
       ['a SHA-1 signature', 'sha1', everyPage('tls')],
+      ['a SHA-1 cross-signed copy of the root sent after a good chain', 'sha1-cross-root', []],
+      ['a SHA-1 issuer sent, a SHA-256 copy at its AIA address', 'sha1-issuer-good-copy', []],
+      ['a SHA-1 issuer on the only path', 'sha1-issuer-only', everyPage('tls')],
     ].map(([row, name, found]) => [row, found, found.length ? 1 : 0, () => tlsSites[name]]),
     ['insecure-redirect', ['insecure-redirect /terms-conditions'], 1],
     ['page-missing', ['page-missing /privacy-policy'], 1],
     ['page-leaves-site', ['page-leaves-site /terms-conditions'], 1],
     ['refresh-to-http', ['insecure-redirect /terms-conditions'], 1],
     ['refresh-elsewhere', ['page-leaves-site /terms-conditions'], 1],
+    ['refresh-elsewhere-later', ['page-leaves-site /terms-conditions'], 1],
     ['stylesheet-blocked-by-csp', ['stylesheet-blocked-by-csp /'], 1],
     ['csp-meta', ['stylesheet-blocked-by-csp /'], 1],
     ['csp-report-only', [], 0],
@@ -446,6 +585,8 @@ describe('the HTTP pass finds each fault, and nothing on a sound site', () => {
     ['search-case', [`search-case ${SEARCH}`], 0],
     ['refresh-later', [], 0],
     ['session-redirect', [], 0],
+    ['session-in-path', [], 0],
+    ['coep-parts', ['stylesheet-parts-blocked-by-coep /'], 0],
     ['template-mixed', [], 0],
     ['deep-nesting', [], 0],
     ['download', ['page-missing /privacy-policy'], 1],
@@ -606,6 +747,93 @@ test(
   },
 );
 
+describe('--json is one JSON document, however the check is stopped', () => {
+  for (const [row, stop, status] of [
+    [
+      'a second Ctrl-C 50 ms after the first',
+      (child) => {
+        child.kill('SIGINT');
+        setTimeout(() => child.kill('SIGINT'), 50);
+      },
+      130,
+    ],
+    [
+      'SIGTERM as soon as it has begun, as npm’s process group gets it',
+      (child) => child.kill('SIGTERM'),
+      143,
+    ],
+  ]) {
+    test(row, async () => {
+      fault = 'never-loads';
+      const { status: code, stdout } = await check(['--site', siteOrigin], {
+        started: (child) => child.stderr.once('data', () => stop(child)),
+      });
+      assert.equal(code, status);
+      const document = JSON.parse(stdout);
+      assert.equal(document.error, 'interrupted');
+    });
+  }
+});
+
+test('--connect-to: a copy of the site checked under the production name', async () => {
+  fault = null;
+  const named = ca.certificate('named', ['shop.kovra.test', 'cdn.kovra.test']);
+  const port = await listen(site, named, '127.0.0.1');
+  const sheetPort = await listen(stylesheetHost, named, '127.0.0.1');
+  const { status, result, stderr } = await check(
+    [
+      '--site',
+      'https://shop.kovra.test',
+      '--stylesheet',
+      `https://cdn.kovra.test${SHEET_PATH}`,
+      '--connect-to',
+      `shop.kovra.test:443:127.0.0.1:${port}`,
+      '--connect-to',
+      `cdn.kovra.test:443:127.0.0.1:${sheetPort}`,
+    ],
+    { sheet: false },
+  );
+  assert.equal(status, 0, stderr);
+  assert.equal(result.site, 'https://shop.kovra.test');
+  assert.deepEqual(result.findings, []);
+  if (chromium) assert.equal(result.renderedPass, 'done');
+});
+
+test('a development server over http: judged but for what https alone decides, and said', async () => {
+  fault = 'mixed-content';
+  const server = http.createServer(site);
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  servers.push(server);
+  const { status, stdout } = await check(
+    ['--site', `http://127.0.0.1:${server.address().port}`, '--no-stylesheet', '--no-browser'],
+    { json: false, sheet: false },
+  );
+  assert.equal(status, 0);
+  assert.match(stdout, /Note: the site is served over http: a store build refuses an http site/);
+  assert.doesNotMatch(stdout, /mixed-content|tls/);
+});
+
+test('a strict configuration of two causes draws two findings, each listing its pages', async () => {
+  fault = 'strict';
+  const { result, stderr } = await check(['--site', siteOrigin]);
+  assert.deepEqual(
+    result.findings.map((f) => [f.id, f.pages]),
+    [
+      ['stylesheet-blocked-by-csp', SITE_PAGES],
+      ['stylesheet-blocked-by-corp', SITE_PAGES],
+    ],
+    stderr,
+  );
+});
+
+test('a Refresh off the site after 10 s is said with its delay', async () => {
+  fault = 'refresh-elsewhere-later';
+  const { result } = await check(['--site', siteOrigin, '--no-browser']);
+  const [f] = result.findings;
+  assert.equal(f.id, 'page-leaves-site');
+  assert.match(f.detail, /another origin \(a Refresh after 10 s\)/);
+});
+
 describe('big pages: the check stays under 300 MB', () => {
   const reporter = path.join(dir, 'max_rss.mjs');
   writeFileSync(
@@ -691,19 +919,18 @@ describe('bad input: one line naming the flag and the value, exit 2, nothing req
   }
 });
 
-test('the readable report: by page, worst first, the fix, a last line of counts', async () => {
+test('the readable report: each finding once, where, what and its fix, a last line of counts', async () => {
   fault = 'stylesheet-blocked-by-csp';
   const { stdout } = await check(['--site', siteOrigin, '--no-browser'], { json: false });
   const lines = stdout.trim().split('\n');
   assert.match(lines[0], /^Site check of https:\/\/localhost:\d+ with the stylesheet /);
-  const home = lines.indexOf('/:');
-  assert.ok(home > 0, stdout);
-  assert.match(lines[home + 1], /^ {2}HIGH {4}stylesheet-blocked-by-csp$/);
-  assert.match(
-    lines[home + 2],
-    /style-src 'self' does not allow .*Add https:\/\/127\.0\.0\.1:\d+ to style-src/,
+  const at = lines.findIndex((line) => /^HIGH {4}stylesheet-blocked-by-csp on \/$/.test(line));
+  assert.ok(at > 0, stdout);
+  assert.match(lines[at + 1], /^ {8}Content-Security-Policy .*style-src 'self' does not allow /);
+  assert.match(lines[at + 2], /^ {8}Fix: Add https:\/\/127\.0\.0\.1:\d+ to style-src/);
+  assert.ok(
+    lines.some((line) => /^no problems on the stylesheet, .*\/terms-conditions/.test(line)),
   );
-  assert.ok(lines.includes('/terms-conditions: no problems'));
   assert.equal(
     lines.at(-1),
     '1 findings: 0 blocker, 1 high, 0 medium, 0 low (rendered pass skipped: --no-browser)',
@@ -715,7 +942,7 @@ describe(
   'the rendered pass finds what the page’s scripts do',
   { skip: !chromium && 'no Chromium' },
   () => {
-    for (const [row, expected] of [
+    for (const [row, expected, said] of [
       ['sound', []],
       ['csp-set-by-script', ['stylesheet-blocked-by-csp high /']],
       ['script-fetches-http', ['mixed-content medium /']],
@@ -727,16 +954,19 @@ describe(
       ['import-refused', ['stylesheet-import-blocked-by-csp medium /']],
       ['image-refused', ['stylesheet-image-blocked-by-csp medium /']],
       ['leaves-for-http', ['insecure-redirect blocker /']],
+      // Laid out as the phone lays it out: 980 px wide without a viewport <meta>.
+      ['no-viewport', ['no-viewport medium /'], /\(980 px wide in the rendered page\)/],
     ]) {
       test(row, { timeout: 120_000 }, async () => {
         fault = row;
         const { result, stderr } = await check(['--site', siteOrigin]);
         assert.equal(result.renderedPass, 'done');
         assert.deepEqual(
-          result.findings.map((f) => `${f.id} ${f.severity} ${f.page}`).sort(),
+          result.findings.flatMap((f) => f.pages.map((p) => `${f.id} ${f.severity} ${p}`)).sort(),
           expected,
           `${stderr}\n${JSON.stringify(result.findings, null, 2)}`,
         );
+        if (said) assert.match(result.findings[0].detail, said);
       });
     }
   },

@@ -2,7 +2,8 @@
 // servers of the site check's tests and of the browser tests are signed by it, and
 // NODE_EXTRA_CA_CERTS=<file> makes Node trust it. It can also make what real servers get wrong:
 // an intermediate that a leaf names only by its address (Authority Information Access), a name in
-// the Common Name alone, a SHA-1 signature.
+// the Common Name alone, a SHA-1 signature, a SHA-1 copy of an intermediate or a SHA-1 cross-signed
+// copy of the root (signed by another root).
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -55,20 +56,31 @@ export function testCa(dir) {
         der: path.join(dir, `${name}.der`),
       };
     },
-    /** An intermediate authority signed by this one, with its certificate's files. */
-    intermediate(name) {
-      openssl(
-        ...['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${name}.key`],
-        ...['-subj', `/CN=Kovra test ${name}`, '-out', `${name}.csr`],
-      );
+    /**
+     * An intermediate authority signed by this one, with its certificate's files; `sha1`: signed
+     * with SHA-1; `key`: the key file of another certificate of the same subject (`subject`), to
+     * make a copy of that one signed otherwise.
+     */
+    intermediate(name, { sha1 = false, key = null, subject = `/CN=Kovra test ${name}` } = {}) {
+      if (key) {
+        openssl('req', '-new', '-key', key, '-subj', subject, '-out', `${name}.csr`);
+      } else {
+        openssl(
+          ...['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${name}.key`],
+          ...['-subj', subject, '-out', `${name}.csr`],
+        );
+      }
       writeFileSync(
         path.join(dir, `${name}.ext`),
-        'basicConstraints=critical,CA:true\nkeyUsage=critical,keyCertSign,cRLSign\n',
+        'basicConstraints=critical,CA:true\nkeyUsage=critical,keyCertSign,cRLSign\n' +
+          'subjectKeyIdentifier=hash\n',
       );
       openssl(
         ...['x509', '-req', '-in', `${name}.csr`, '-CA', `${ca}.pem`, '-CAkey', `${ca}.key`],
-        ...['-CAcreateserial', ...days, '-extfile', `${name}.ext`, '-out', `${name}.pem`],
+        ...['-CAcreateserial', ...days, ...(sha1 ? ['-sha1'] : [])],
+        ...['-extfile', `${name}.ext`, '-out', `${name}.pem`],
       );
+      if (key) writeFileSync(path.join(dir, `${name}.key`), read(key));
       openssl('x509', '-in', `${name}.pem`, '-outform', 'DER', '-out', `${name}.der`);
       openssl(
         ...['crl2pkcs7', '-nocrl', '-certfile', `${name}.pem`, '-outform', 'DER'],
@@ -82,5 +94,14 @@ export function testCa(dir) {
       };
     },
   });
-  return { file: path.join(dir, 'ca.pem'), ...authority('ca') };
+  /** Another root, trusted by nothing, that can sign as `authority` does. */
+  const otherRoot = (name) => {
+    openssl(
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${name}.key`],
+      ...days,
+      ...['-subj', `/CN=Kovra ${name}`, '-out', `${name}.pem`],
+    );
+    return authority(name);
+  };
+  return { file: path.join(dir, 'ca.pem'), otherRoot, ...authority('ca') };
 }

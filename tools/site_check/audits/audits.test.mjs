@@ -2,9 +2,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { judge, notChecked } from './audits.mjs';
-import { readDocument } from './document.mjs';
-import { auditRows, rowsInGuide } from './findings_table.mjs';
+import { judge, notChecked } from './list.mjs';
+import { readDocument } from '../document.mjs';
+import { auditRows, rowsInGuide } from '../findings_table.mjs';
 
 const SITE = 'https://shop.kovra.app';
 const SHEET = 'https://cdn.kovra.app/brisko/webview.css';
@@ -40,7 +40,9 @@ function gathered({ pages = {}, sheet, rendered, searchLower = null } = {}) {
   const all = {};
   for (const p of PATHS) {
     const android = pages[p] ?? visit(answer(SITE + p));
-    all[p] = { android, ios: android, browser: android, ...(pages[`${p} others`] ?? {}) };
+    const others = pages[`${p} others`] ?? {};
+    const browser = others.browser ?? android;
+    all[p] = { android, ios: android, browser, browserAgain: browser, ...others };
   }
   return {
     site: SITE,
@@ -52,7 +54,9 @@ function gathered({ pages = {}, sheet, rendered, searchLower = null } = {}) {
     rendered: rendered && { status: 'done', pages: rendered },
   };
 }
-const found = (g) => judge(g).map((f) => `${f.id} ${f.severity} ${f.page}`);
+// Each finding on each of its pages.
+const found = (g) =>
+  judge(g).flatMap((f) => f.pages.map((page) => `${f.id} ${f.severity} ${page}`));
 
 describe('mixed content, as the web view loads subresources', () => {
   for (const [row, head, body, expected] of [
@@ -131,7 +135,7 @@ describe('TLS failures in plain words, with what to do', () => {
     test(error.code, () => {
       const [f] = judge(failing(error));
       assert.equal(`${f.id} ${f.severity}`, 'tls blocker');
-      assert.match(f.detail, said);
+      assert.match(`${f.detail}. ${f.fix}`, said);
     });
   }
 });
@@ -206,7 +210,7 @@ describe('policies the web view applies', () => {
     const [f] = judge(g);
     assert.equal(f.id, 'stylesheet-blocked-by-csp');
     assert.match(
-      f.detail,
+      `${f.detail}. ${f.fix}`,
       /does not allow https:\/\/cdn2\.kovra\.app\/v2\/webview\.css \(the stylesheet redirects through it\)\. Add https:\/\/cdn2\.kovra\.app to style-src/,
     );
   });
@@ -362,10 +366,26 @@ describe('comparisons and what was not checked', () => {
     ]);
   });
 
-  test('a query value that differs on every visit is no difference; one the web views share is', () => {
+  test('what differs on every visit of one agent is no difference; what the web views share is', () => {
     const at = (query) => visit(answer(`${SITE}/?${query}`));
-    const sessions = { android: at('sid=a1'), ios: at('sid=b2'), browser: at('sid=c3') };
+    const sessions = {
+      android: at('sid=a1'),
+      ios: at('sid=b2'),
+      browser: at('sid=c3'),
+      browserAgain: at('sid=d4'),
+    };
     assert.deepEqual(found(gathered({ pages: { '/ others': sessions } })), []);
+    // Session ids in the path: Tomcat's path parameter, a cookieless session's segment.
+    for (const addresses of [
+      ['/;jsessionid=A1', '/;jsessionid=B2', '/;jsessionid=C3', '/;jsessionid=D4'],
+      ['/s/a1/home', '/s/b2/home', '/s/c3/home', '/s/d4/home'],
+    ]) {
+      const [android, ios, browser, browserAgain] = addresses.map((p) =>
+        visit(answer(`${SITE}${p}`)),
+      );
+      const paths = { android, ios, browser, browserAgain };
+      assert.deepEqual(found(gathered({ pages: { '/ others': paths } })), [], addresses[0]);
+    }
     const agents = { android: at('ua=wv'), ios: at('ua=wv'), browser: at('ua=phone') };
     assert.deepEqual(found(gathered({ pages: { '/ others': agents } })), [
       'webview-served-differently high /',
@@ -378,6 +398,107 @@ describe('comparisons and what was not checked', () => {
     assert.deepEqual(found(gathered({ pages: { '/ others': { ios: other } } })), [
       'webview-served-differently high /',
     ]);
+  });
+});
+
+describe('one cause, one finding', () => {
+  const policy = { 'content-security-policy': "default-src 'self'" };
+  const sheetWithParts = (headers = {}) => ({
+    ...sheetVisit(css(SHEET, headers)),
+    fonts: [
+      {
+        url: 'https://fonts.kovra.app/a.woff2',
+        visit: visit(answer('https://fonts.kovra.app/a.woff2', { type: 'font/woff2' })),
+      },
+    ],
+    imports: [
+      {
+        url: 'https://cdn.kovra.app/more.css',
+        visit: visit(css('https://cdn.kovra.app/more.css')),
+      },
+    ],
+    images: [
+      {
+        url: 'https://img.kovra.app/logo.png',
+        visit: visit(answer('https://img.kovra.app/logo.png', { type: 'image/png' })),
+      },
+    ],
+  });
+  const strict = (path, headers) => visit(answer(SITE + path, { headers }));
+
+  test('a stylesheet refused on every page: one finding listing them, nothing of what it loads', () => {
+    const g = gathered({
+      pages: { '/': strict('/', policy), '/terms-conditions': strict('/terms-conditions', policy) },
+      sheet: sheetWithParts(),
+    });
+    const findings = judge(g);
+    assert.deepEqual(
+      findings.map((f) => [f.id, f.pages]),
+      [['stylesheet-blocked-by-csp', ['/', '/terms-conditions']]],
+    );
+    assert.match(findings[0].fix, /^Add https:\/\/cdn\.kovra\.app to default-src/);
+  });
+
+  test('refused on a page other than /: that page alone, what it loads judged on the others', () => {
+    const g = gathered({
+      pages: { '/terms-conditions': strict('/terms-conditions', policy) },
+      sheet: sheetWithParts({ 'access-control-allow-origin': '*' }),
+    });
+    assert.deepEqual(
+      judge(g).map((f) => [f.id, f.pages]),
+      [
+        ['stylesheet-blocked-by-csp', ['/terms-conditions']],
+        ['font-blocked-by-cors', ['stylesheet']],
+      ],
+    );
+  });
+
+  test('under COEP require-corp, each of what the stylesheet loads needs its own CORP', () => {
+    const coep = { 'cross-origin-embedder-policy': 'require-corp' };
+    const g = gathered({
+      pages: { '/': strict('/', coep), '/terms-conditions': strict('/terms-conditions', coep) },
+      sheet: sheetWithParts({ 'cross-origin-resource-policy': 'cross-origin' }),
+    });
+    const coepFindings = judge(g).filter((f) => f.id === 'stylesheet-parts-blocked-by-coep');
+    assert.equal(coepFindings.length, 1);
+    assert.deepEqual(coepFindings[0].pages, ['/', '/terms-conditions']);
+    assert.match(
+      coepFindings[0].detail,
+      /@import https:\/\/cdn\.kovra\.app\/more\.css, image https:\/\/img\.kovra\.app\/logo\.png$/,
+    );
+    // Marked, they load; under credentialless they need nothing.
+    const marked = (url, type) =>
+      visit(answer(url, { type, headers: { 'cross-origin-resource-policy': 'cross-origin' } }));
+    const fine = gathered({
+      pages: { '/': strict('/', coep) },
+      sheet: {
+        ...sheetWithParts({ 'cross-origin-resource-policy': 'cross-origin' }),
+        imports: [
+          {
+            url: 'https://cdn.kovra.app/more.css',
+            visit: marked('https://cdn.kovra.app/more.css', 'text/css'),
+          },
+        ],
+        images: [
+          {
+            url: 'https://img.kovra.app/logo.png',
+            visit: marked('https://img.kovra.app/logo.png', 'image/png'),
+          },
+        ],
+      },
+    });
+    assert.deepEqual(
+      judge(fine).filter((f) => f.id === 'stylesheet-parts-blocked-by-coep'),
+      [],
+    );
+    const credentialless = gathered({
+      pages: { '/': strict('/', { 'cross-origin-embedder-policy': 'credentialless' }) },
+      sheet: sheetWithParts(),
+    });
+    assert.deepEqual(
+      judge(credentialless).filter((f) => f.id === 'stylesheet-parts-blocked-by-coep'),
+      [],
+    );
   });
 });
 
