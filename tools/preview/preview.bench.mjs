@@ -24,6 +24,7 @@ import { previewCertificate } from './certificate.mjs';
 import { PREVIEW_NODE_FLAGS } from './preview.mjs';
 
 const COMMAND = {
+  name: 'bench:preview',
   usage: 'npm run bench:preview -- [options]',
   about:
     'The preview in front of a local TLS site (bench.kovra.test, signed by a test CA), against the\nsame site loaded directly in the same Chromium: page loads, a login, a 600 MB page.',

@@ -61,10 +61,18 @@ export function parseCommand(spec, argv) {
 
 /**
  * `parseCommand` for a command's main: on `--help` the usage page goes to stdout and the process
- * exits 0, nothing done.
+ * exits 0, nothing done. Where the spec has a `name`, a bad option is that name and one line on
+ * stderr, exit 2; else it is thrown, a Refusal.
  */
 export function readCommand(spec, argv = process.argv.slice(2)) {
-  const parsed = parseCommand(spec, argv);
+  let parsed;
+  try {
+    parsed = parseCommand(spec, argv);
+  } catch (error) {
+    if (!spec.name || !(error instanceof Refusal)) throw error;
+    process.stderr.write(`${spec.name}: ${error.message}\n`);
+    process.exit(2);
+  }
   if (parsed.help) {
     process.stdout.write(parsed.help);
     process.exit(0);

@@ -1,24 +1,41 @@
-// npm run bench:site-check -- [--baseline REV] [--runs N]
+// npm run bench:site-check -- [--baseline REV] [--runs N]; --help for the options.
 // The site check's own costs against a local TLS site (four pages of 20 images each and a
 // stylesheet host, signed by a test CA): from launch to its first request, a whole check, and one
 // with --no-browser, each the median of N runs; the peak RSS of each. With --baseline, a checkout of
 // REV (a git worktree, sharing node_modules) is measured in the same run, turn about.
 import { Buffer } from 'node:buffer';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { symlinkSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
+import { readCommand, runCommand } from '../shared/command.mjs';
+import { beforeStop, scratchDir, stopOnSignals } from '../shared/lifetime.mjs';
 import { testCa } from '../shared/testing/test_ca.mjs';
 
+const COMMAND = {
+  name: 'bench:site-check',
+  usage: 'npm run bench:site-check -- [--baseline REV] [--runs N]',
+  about:
+    "The site check's own costs against a local TLS site: launch to first request, a whole check and\none with --no-browser, median of N runs, and the peak RSS of each; with --baseline, a checkout\nof REV measured in the same run, turn about.",
+  options: {
+    baseline: { type: 'string', value: 'REV', help: 'another checkout to measure beside this one' },
+    runs: { type: 'string', value: 'N', default: '7', help: 'runs of each kind, each checkout' },
+  },
+  exits: { 0: 'measured', 2: 'bad input, or a run that failed' },
+};
+
 const root = path.resolve(import.meta.dirname, '..', '..');
-const { values } = parseArgs({
-  options: { baseline: { type: 'string' }, runs: { type: 'string', default: '7' } },
-});
+const { values } = readCommand(COMMAND);
 const runs = Number(values.runs);
-const work = mkdtempSync(path.join(tmpdir(), 'kovra-site-check-bench-'));
+if (!Number.isInteger(runs) || runs < 1) {
+  process.stderr.write(
+    `bench:site-check: --runs must be a whole number, not ${JSON.stringify(values.runs)}\n`,
+  );
+  process.exit(2);
+}
+stopOnSignals();
+const work = scratchDir('kovra-site-check-bench-');
 
 const SEARCH = '/%D8%A7%D9%84%D8%A8%D8%AD%D8%AB/';
 const PAGES = ['/', SEARCH, '/terms-conditions', '/privacy-policy'];
@@ -110,41 +127,46 @@ if (values.baseline) {
     cwd: root,
     stdio: 'pipe',
   });
+  beforeStop(() =>
+    execFileSync('git', ['worktree', 'remove', '--force', dir], { cwd: root, stdio: 'pipe' }),
+  );
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   checkouts.unshift([`baseline ${values.baseline}`, dir]);
 }
 
-try {
-  const rows = [];
-  for (const [kind, more] of [
-    ['--no-browser', ['--no-browser']],
-    ['whole check', []],
-  ]) {
-    const seen = Object.fromEntries(checkouts.map(([name]) => [name, []]));
-    // Turn about, so neither side has the machine's better moments.
-    for (let i = 0; i < runs; i += 1) {
-      for (const [name, dir] of checkouts) seen[name].push(await once(dir, more));
+await runCommand('bench:site-check', async () => {
+  try {
+    const rows = [];
+    for (const [kind, more] of [
+      ['--no-browser', ['--no-browser']],
+      ['whole check', []],
+    ]) {
+      const seen = Object.fromEntries(checkouts.map(([name]) => [name, []]));
+      // Turn about, so neither side has the machine's better moments.
+      for (let i = 0; i < runs; i += 1) {
+        for (const [name, dir] of checkouts) seen[name].push(await once(dir, more));
+      }
+      for (const [name] of checkouts) {
+        const of = (key) => median(seen[name].map((run) => run[key]));
+        rows.push([kind, name, of('first'), of('total'), of('rss')]);
+      }
     }
-    for (const [name] of checkouts) {
-      const of = (key) => median(seen[name].map((run) => run[key]));
-      rows.push([kind, name, of('first'), of('total'), of('rss')]);
+    console.log(`Site check, median of ${runs} runs each (ms, MB):`);
+    console.log('| run | checkout | launch to first request | whole run | peak RSS |');
+    console.log('| --- | --- | --- | --- | --- |');
+    for (const [kind, name, first, total, rss] of rows) {
+      console.log(
+        `| ${kind} | ${name} | ${Math.round(first)} | ${Math.round(total)} | ${Math.round(rss)} |`,
+      );
+    }
+    return 0;
+  } finally {
+    for (const server of servers) server.close();
+    if (values.baseline) {
+      execFileSync('git', ['worktree', 'remove', '--force', path.join(work, 'baseline')], {
+        cwd: root,
+        stdio: 'pipe',
+      });
     }
   }
-  console.log(`Site check, median of ${runs} runs each (ms, MB):`);
-  console.log('| run | checkout | launch to first request | whole run | peak RSS |');
-  console.log('| --- | --- | --- | --- | --- |');
-  for (const [kind, name, first, total, rss] of rows) {
-    console.log(
-      `| ${kind} | ${name} | ${Math.round(first)} | ${Math.round(total)} | ${Math.round(rss)} |`,
-    );
-  }
-} finally {
-  for (const server of servers) server.close();
-  if (values.baseline) {
-    execFileSync('git', ['worktree', 'remove', '--force', path.join(work, 'baseline')], {
-      cwd: root,
-      stdio: 'pipe',
-    });
-  }
-  rmSync(work, { recursive: true, force: true });
-}
+});
