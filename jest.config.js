@@ -13,7 +13,8 @@ const shared = {
 
 module.exports = async () => {
   // The colours come from the build's seed, as in the bundler (metro.config.js).
-  const { COLOR_SCHEME_MODULE, writeColorScheme } = await import('./color_scheme/color_scheme_file.mjs');
+  const { COLOR_SCHEME_MODULE, writeColorScheme } =
+    await import('./release/color_scheme/color_scheme_file.mjs');
   const { config: settings } = loadModuleSync(path.join(__dirname, 'src', 'config.ts'));
   const colorScheme = await writeColorScheme(settings.seedColor, __dirname);
   const project = (preset) => ({

@@ -22,8 +22,11 @@ module.exports = (async () => {
   // The seed as this bundle inlines its settings: this command's own environment.
   const settings = settingsModule(__dirname).readConfig(process.env);
   const { COLOR_SCHEME_MODULE, writeColorScheme } =
-    await import('./color_scheme/color_scheme_file.mjs');
+    await import('./release/color_scheme/color_scheme_file.mjs');
   const colorScheme = await writeColorScheme(settings.seedColor, __dirname);
+  // The icon font with the glyphs the app draws alone, cut from the whole one here.
+  const { FULL_FONT, writeIconFont } = await import('./release/icon_font.mjs');
+  const iconFont = await writeIconFont(__dirname);
 
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (moduleName === COLOR_SCHEME_MODULE) {
@@ -32,9 +35,12 @@ module.exports = (async () => {
       }
       return { type: 'sourceFile', filePath: colorScheme };
     }
-    return communityIcons.has(moduleName)
-      ? { type: 'sourceFile', filePath: materialIcons }
-      : context.resolveRequest(context, moduleName, platform);
+    if (communityIcons.has(moduleName)) return { type: 'sourceFile', filePath: materialIcons };
+    const resolved = context.resolveRequest(context, moduleName, platform);
+    if (resolved.type === 'assetFiles' && resolved.filePaths.includes(FULL_FONT)) {
+      return { type: 'assetFiles', filePaths: [iconFont] };
+    }
+    return resolved;
   };
   // A release bundle for a phone (expo export, and export:embed in Gradle and Xcode release builds)
   // is a store build: it stops on sample settings or a native project made for other settings.

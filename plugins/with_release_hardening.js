@@ -6,31 +6,21 @@
 // - The main activity in a task of its own (no task hijacking on Android 7 to 10).
 // - iOS release builds without NSAllowsLocalNetworking; development builds keep it for Metro.
 // - Android release builds signed with the operator's upload key, never silently with the debug
-//   key; EAS Build signs with its own.
+//   key, whichever Gradle task makes them; EAS Build signs with its own.
+// - The push extension's target without the literal team "undefined" where none is set.
 const {
   AndroidConfig,
   IOSConfig,
   withAndroidManifest,
   withAppBuildGradle,
   withDangerousMod,
+  withFinalizedMod,
   withXcodeProject,
 } = require('expo/config-plugins');
 const fs = require('node:fs');
 const path = require('node:path');
 
-// What must not travel to another phone. The push SDK (com.onesignal 5.x) keeps its state in the
-// "OneSignal" and "GTPlayerPurchases" preference stores and the OneSignal.db database; the web view
-// keeps its profile in app_webview/; react-native-webview writes captures to getExternalFilesDir;
-// the app keeps no files of its own, and files/ holds only what libraries keep there, such as
-// Firebase's installation (PersistedInstallation.*), which the push service rejects on a new phone.
-const EXCLUDED = [
-  ['root', 'app_webview/'],
-  ['file', '.'],
-  ['sharedpref', 'OneSignal.xml'],
-  ['sharedpref', 'GTPlayerPurchases.xml'],
-  ['database', 'OneSignal.db'],
-  ['external', '.'],
-];
+const { EXCLUDED } = require('../release/backup_rules');
 const BACKUP_RULES = 'kovra_backup_rules';
 const EXTRACTION_RULES = 'kovra_data_extraction_rules';
 
@@ -95,13 +85,17 @@ const SIGNING = `
     // kovra: release signing
     def kovraUpload = { name -> System.getenv(name) ?: findProperty(name) }
     def kovraUploadStore = kovraUpload('KOVRA_UPLOAD_STORE_FILE')
-    def kovraReleaseWanted = gradle.startParameter.taskNames.any { it.toLowerCase().contains('release') }
-    // EAS Build puts its own key into signingConfigs.release after this file is read.
-    if (kovraReleaseWanted && !kovraUploadStore && System.getenv('EAS_BUILD') != 'true') {
-        throw new GradleException(
-            'Kovra: a release build needs your upload key, not the debug key. Set ' +
-            'KOVRA_UPLOAD_STORE_FILE, KOVRA_UPLOAD_STORE_PASSWORD, KOVRA_UPLOAD_KEY_ALIAS and ' +
-            'KOVRA_UPLOAD_KEY_PASSWORD in the environment or in ~/.gradle/gradle.properties.')
+    // Whatever the tasks asked for (bundleRelease, assemble, bundle, build), the graph holds the
+    // release variant's packaging where a release is made. EAS Build puts its own key into
+    // signingConfigs.release after this file is read.
+    gradle.taskGraph.whenReady { graph ->
+        def kovraReleaseWanted = graph.allTasks.any { it.project == project && it.name ==~ /(package|sign)Release\\w*/ }
+        if (kovraReleaseWanted && !kovraUploadStore && System.getenv('EAS_BUILD') != 'true') {
+            throw new GradleException(
+                'Kovra: a release build needs your upload key, not the debug key. Set ' +
+                'KOVRA_UPLOAD_STORE_FILE, KOVRA_UPLOAD_STORE_PASSWORD, KOVRA_UPLOAD_KEY_ALIAS and ' +
+                'KOVRA_UPLOAD_KEY_PASSWORD in the environment or in ~/.gradle/gradle.properties.')
+        }
     }
 `;
 const RELEASE_CONFIG = `
@@ -172,9 +166,31 @@ function withReleaseWithoutLocalNetworking(config) {
   });
 }
 
+// The push plugin writes the team of its notification service extension as the literal
+// "undefined" where the app config names none (ios.appleTeamId, KOVRA_IOS_TEAM_ID): the target is
+// left without one, for Xcode's Signing & Capabilities, after every other mod has run.
+const NO_TEAM = /^\s*(DEVELOPMENT_TEAM|DevelopmentTeam) = undefined;\n/gm;
+
+function withoutUndefinedTeam(config) {
+  return withFinalizedMod(config, [
+    'ios',
+    (modConfig) => {
+      const { platformProjectRoot, projectName } = modConfig.modRequest;
+      const file = path.join(platformProjectRoot, `${projectName}.xcodeproj`, 'project.pbxproj');
+      if (fs.existsSync(file)) {
+        const text = fs.readFileSync(file, 'utf8');
+        const cleaned = text.replace(NO_TEAM, '');
+        if (cleaned !== text) fs.writeFileSync(file, cleaned);
+      }
+      return modConfig;
+    },
+  ]);
+}
+
 module.exports = function withReleaseHardening(config) {
   config = withAndroidHardening(config);
   config = withReleaseSigning(config);
+  config = withoutUndefinedTeam(config);
   return withReleaseWithoutLocalNetworking(config);
 };
 module.exports.LOCAL_NETWORKING_PHASE = LOCAL_NETWORKING_PHASE;

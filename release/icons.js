@@ -6,7 +6,7 @@ const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { BuildStop } = require('./build_stop');
+const { Refusal } = require('../tools/shared/refusal');
 
 const MAKER = path.join(__dirname, 'make_icons.mjs');
 
@@ -14,19 +14,26 @@ const MAKER = path.join(__dirname, 'make_icons.mjs');
 const IMAGES = [
   'assets/icon.png',
   'assets/logo.png',
+  'assets/logo@2x.png',
+  'assets/logo@3x.png',
   'assets/adaptive-icon.png',
   'assets/monochrome-icon.png',
   'assets/notification-icon.png',
 ];
 
 /**
- * `{ backgroundColor, ios, foreground, monochrome, notification, pixels, warnings }`: paths
- * relative to `dir` as the app config takes them (monochrome and notification may be null), and
- * the hash of the decoded pixels of the icon and the logo. Bad images stop the build with one
- * line each, naming the file and its size; `problems` holds those lines.
+ * `{ backgroundColor, backgroundImage, legacy, ios, foreground, monochrome, notification, splash,
+ * fingerprints, warnings, refusals }`: paths relative to `dir` as the app config takes them
+ * (backgroundImage, monochrome and notification may be null), the images' fingerprints, what to
+ * say and what a store build refuses. `seed` (#rrggbb) is the colour a light mark on
+ * transparency may stand on. Bad images stop the build with one line each, naming the file and
+ * its size; `problems` holds those lines.
  */
-function appIcons(dir) {
-  const hash = createHash('sha256').update(fs.readFileSync(MAKER));
+function appIcons(dir, seed) {
+  const hash = createHash('sha256')
+    .update(fs.readFileSync(MAKER))
+    .update(fs.readFileSync(path.join(__dirname, 'placeholders.js')))
+    .update(`\0${seed}`);
   for (const file of IMAGES) {
     const full = path.join(dir, file);
     hash.update(`\0${file}\0`);
@@ -35,12 +42,12 @@ function appIcons(dir) {
   const out = path.join(dir, '.expo', 'kovra', 'icons', hash.digest('hex').slice(0, 16));
   const manifest = path.join(out, 'icons.json');
   if (!fs.existsSync(manifest)) {
-    const made = spawnSync(process.execPath, [MAKER, dir, out], { encoding: 'utf8' });
+    const made = spawnSync(process.execPath, [MAKER, dir, out, seed], { encoding: 'utf8' });
     if (made.status !== 0) {
       const said =
         made.stderr?.trim() || `Kovra: the icons could not be made (${made.error ?? made.status})`;
       // Each bad image is one indented line of the message.
-      throw Object.assign(new BuildStop(said), {
+      throw Object.assign(new Refusal(said), {
         problems: said
           .split('\n')
           .filter((line) => line.startsWith('  '))

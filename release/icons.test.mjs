@@ -10,7 +10,9 @@ import { after, describe, test } from 'node:test';
 import sharp from 'sharp';
 
 const require = createRequire(import.meta.url);
-const { appIcons } = require('./icons.js');
+const { appIcons: iconsOf } = require('./icons.js');
+const SEED = '#673ab7';
+const appIcons = (dir) => iconsOf(dir, SEED);
 
 const root = path.resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(path.join(tmpdir(), 'kovra-icons-'));
@@ -122,25 +124,104 @@ test('from one square icon: every icon a store and a launcher need', async () =>
   assert.deepEqual(appIcons(dir), made);
 });
 
-test('the operator’s own layers are used as they are; transparency is said', async () => {
-  const transparent = await sharp({
-    create: { width: 1024, height: 1024, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
-  })
-    .png()
-    .toBuffer();
+test('the operator’s own layers are used as they are, and checked against the safe zone', async () => {
   const dir = project({
-    'assets/icon.png': transparent,
+    'assets/icon.png': await icon(1024),
     'assets/adaptive-icon.png': await icon(432),
-    'assets/monochrome-icon.png': await icon(432),
+    // A mark that fills its canvas: launchers cut what lies outside the safe zone.
+    'assets/monochrome-icon.png': await sharp({
+      create: { width: 432, height: 432, channels: 4, background: '#ffffff' },
+    })
+      .png()
+      .toBuffer(),
     'assets/notification-icon.png': await icon(96),
   });
   const made = appIcons(dir);
   assert.equal(made.foreground, './assets/adaptive-icon.png');
   assert.equal(made.monochrome, './assets/monochrome-icon.png');
   assert.equal(made.notification, './assets/notification-icon.png');
-  assert.equal(made.backgroundColor, '#ffffff');
-  assert.match(made.warnings.join('\n'), /transparent pixels: the iOS icon .* white/);
-  assert.ok((await sharp(path.join(dir, made.ios)).stats()).isOpaque);
+  assert.deepEqual(
+    made.warnings.map((w) => w.split(' ')[0]),
+    ['assets/monochrome-icon.png'],
+    made.warnings.join('\n'),
+  );
+  assert.match(made.warnings[0], /past the 33 dp of the 66 dp safe zone/);
+});
+
+describe('never a blank icon or splash: each mark shows against what stands behind it', () => {
+  const clear = { r: 0, g: 0, b: 0, alpha: 0 };
+  const onClear = (svg) =>
+    sharp(
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024">${svg}</svg>`,
+      ),
+    )
+      .png()
+      .toBuffer();
+  test('a white mark on transparency stands on the seed colour, in every icon', async () => {
+    const dir = project({
+      'assets/icon.png': await onClear('<circle cx="512" cy="512" r="300" fill="#fff"/>'),
+    });
+    const made = appIcons(dir);
+    assert.equal(made.backgroundColor, SEED);
+    assert.deepEqual(made.refusals, []);
+    for (const file of [made.ios, made.legacy]) {
+      const { dominant } = await sharp(path.join(dir, file)).stats();
+      const apart = [dominant.r - 0x67, dominant.g - 0x3a, dominant.b - 0xb7].map(Math.abs);
+      assert.ok(Math.max(...apart) < 24, `${file}: ${JSON.stringify(dominant)}`);
+    }
+    assert.match(made.warnings.join('\n'), /light mark on transparency, .* stand it on #673ab7/);
+  });
+  test('an icon transparent throughout, or a flat colour, is refused for a store build', async () => {
+    const empty = await sharp({
+      create: { width: 1024, height: 1024, channels: 4, background: clear },
+    })
+      .png()
+      .toBuffer();
+    for (const image of [
+      empty,
+      await icon(1024).then((b) =>
+        sharp({ create: { width: 1024, height: 1024, channels: 3, background: '#00796b' } })
+          .png()
+          .toBuffer(),
+      ),
+    ]) {
+      const made = appIcons(project({ 'assets/icon.png': image }));
+      assert.deepEqual(
+        made.refusals.map((r) => r.file),
+        ['assets/icon.png'],
+      );
+      assert.match(made.refusals[0].why, /would be blank/);
+    }
+  });
+  test('a white logo is refused: the splash is white; a small one is said with the size it needs', async () => {
+    const white = await sharp({
+      create: { width: 720, height: 720, channels: 4, background: clear },
+    })
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg xmlns="http://www.w3.org/2000/svg" width="720" height="720"><circle cx="360" cy="360" r="300" fill="#fff"/></svg>',
+          ),
+        },
+      ])
+      .png()
+      .toBuffer();
+    const dir = project({ 'assets/icon.png': await icon(1024) });
+    writeFileSync(path.join(dir, 'assets', 'logo.png'), white);
+    const made = appIcons(dir);
+    assert.deepEqual(
+      made.refusals.map((r) => r.file),
+      ['assets/logo.png'],
+    );
+    assert.match(made.refusals[0].why, /shows nothing on the splash's white/);
+    const small = project({ 'assets/icon.png': await icon(1024) });
+    writeFileSync(path.join(small, 'assets', 'logo.png'), await icon(64));
+    assert.match(
+      appIcons(small).warnings.join('\n'),
+      /assets\/logo\.png is 64 px wide: .* upscaled 11\.3 times .* at least 720 px/,
+    );
+  });
 });
 
 /** An icon drawn in SVG at `size` px (drawn on a 1024 px canvas). */
@@ -211,16 +292,67 @@ describe('the mark a launcher shows, from icons as operators make them', () => {
     );
   });
 
-  test('a picture that fills its corners, with no one background: both said, no made-up mark', async () => {
+  test('a mark on a gradient: its themed and notification icons, on the gradient drawn out', async () => {
     const gradient =
-      '<defs><linearGradient id="g"><stop offset="0" stop-color="#f00"/><stop offset="1" stop-color="#00f"/></linearGradient></defs>' +
-      '<rect width="1024" height="1024" fill="url(#g)"/><circle cx="512" cy="512" r="200" fill="#fff"/>';
+      '<defs><linearGradient id="g" x2="0" y2="1"><stop offset="0" stop-color="#0B6E4F"/><stop offset="1" stop-color="#7FD3B0"/></linearGradient></defs>' +
+      '<rect width="1024" height="1024" fill="url(#g)"/><circle cx="512" cy="512" r="300" fill="#fff"/>';
     const dir = project({ 'assets/icon.png': await drawn(gradient) });
     const made = appIcons(dir);
-    assert.equal(made.warnings.length, 2, made.warnings.join('\n'));
-    assert.match(made.warnings[0], /^assets\/icon\.png fills its corners: .*cuts \d+%/);
-    assert.match(made.warnings[1], /no one background colour .*assets\/monochrome-icon\.png/);
+    assert.deepEqual(made.warnings, []);
+    assert.ok(made.monochrome && made.notification && made.backgroundImage);
+    // The disc (600 of 1024 px) alone in the themed icon, scaled into the safe zone.
+    const mono = await shows(path.join(dir, made.monochrome));
+    assert.ok(Math.abs(mono.width - (SAFE * 600) / 1024) < 10, `${mono.width} px wide`);
+    // The background runs from the gradient's top colour to its bottom one.
+    const { data, info } = await sharp(path.join(dir, made.backgroundImage))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const at = (y) => [
+      ...data.subarray(y * info.width * info.channels, y * info.width * info.channels + 3),
+    ];
+    assert.ok(at(0)[1] < at(info.height - 1)[1], 'darker at the top');
+  });
+
+  test('a photo fills the adaptive layer, the cut said; no made-up mark', async () => {
+    const photo = await sharp({
+      create: {
+        width: 64,
+        height: 64,
+        channels: 3,
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .resize(1024, 1024, { kernel: 'cubic' })
+      .png()
+      .toBuffer();
+    const dir = project({ 'assets/icon.png': photo });
+    const made = appIcons(dir);
     assert.deepEqual([made.monochrome, made.notification], [null, null]);
+    assert.match(
+      made.warnings[0],
+      /is a picture with no one background: the adaptive icon fills its layer .* middle two thirds/,
+    );
+    assert.match(made.warnings[1], /no mark .* assets\/monochrome-icon\.png/);
+    const fg = await sharp(path.join(dir, made.foreground)).stats();
+    assert.ok(fg.isOpaque, 'the photo fills the whole layer');
+  });
+
+  test('a mark of several parts keeps them all in the themed icon', async () => {
+    const logo =
+      '<rect x="212" y="212" width="600" height="600" rx="80" fill="#0B6E4F"/><circle cx="900" cy="130" r="60" fill="#F4B400"/>';
+    const dir = project({
+      'assets/icon.png': await drawn(`<rect width="1024" height="1024" fill="#fff"/>${logo}`),
+    });
+    const made = appIcons(dir);
+    const { data, info } = await sharp(path.join(dir, made.monochrome))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    // The accent dot, up and to the right of the square, is there.
+    let dot = 0;
+    for (let y = 0; y < info.height * 0.3; y += 1)
+      for (let x = Math.round(info.width * 0.7); x < info.width; x += 1)
+        if (data[(y * info.width + x) * 4 + 3] > 128) dot += 1;
+    assert.ok(dot > 100, `${dot} pixels of the dot`);
   });
 
   test('an 8000 px icon is scaled down first: made in seconds', { timeout: 60_000 }, async () => {
@@ -229,7 +361,7 @@ describe('the mark a launcher shows, from icons as operators make them', () => {
     });
     const started = Date.now();
     const made = appIcons(dir);
-    assert.ok(Date.now() - started < 30_000, `${Date.now() - started} ms`);
+    assert.ok(Date.now() - started < 15_000, `${Date.now() - started} ms`);
     assert.deepEqual(made.warnings, []);
   });
 });

@@ -2,18 +2,23 @@
 // their bundle goes into a native project that prebuild made for those same settings; anything
 // else stops the build before it produces anything, with one message that says what to set and
 // where.
-const { loadModuleSync } = require('@expo/require-utils');
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
 const { settingsModule } = require('./build_env');
-const { BuildStop } = require('./build_stop');
+const { Refusal } = require('../tools/shared/refusal');
 const { appIcons, IMAGES } = require('./icons');
+const {
+  OPERATOR_SETTINGS,
+  SITE_SETTINGS,
+  isSampleImage,
+  placeholderReason,
+  publicSiteReason,
+} = require('./placeholders');
 
 const ROOT = path.resolve(__dirname, '..');
 
-const source = (dir, file) => loadModuleSync(path.join(dir, 'src', file));
 const sha256 = (file) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
 const WHAT_TO_SET = {
@@ -28,14 +33,23 @@ const WHAT_TO_SET = {
 };
 const PUBLIC_SITE = 'set the address your readers reach, over https';
 
+/** The seed colour the settings give, as #rrggbb; the app's own where they give none valid. */
+function seedOf(env, dir = ROOT) {
+  try {
+    const { seedColor } = settingsModule(dir).readConfig(env);
+    return `#${(seedColor & 0xffffff).toString(16).padStart(6, '0')}`;
+  } catch {
+    return '#673ab7';
+  }
+}
+
 /**
  * What of a build cannot go to a store, as `{ what, why, fix }`: each operator setting that is
- * unset or a placeholder, each address that is not a public https one, the preview's own flag,
- * and each sample image (by its pixels; images that cannot be read are the icons' own problem).
+ * unset or a placeholder, each address that is not a public https one, the preview's own flags,
+ * each sample image (known by its fingerprint at any size) and an icon or logo that would show
+ * nothing (images that cannot be read are the icons' own problem).
  */
 function storeRefusals(env = process.env, dir = ROOT) {
-  const { OPERATOR_SETTINGS, SITE_SETTINGS, isSampleImage, placeholderReason, publicSiteReason } =
-    source(dir, 'placeholders.ts');
   const parts = [];
   for (const name of OPERATOR_SETTINGS) {
     const why = placeholderReason(name, env[name]);
@@ -45,24 +59,27 @@ function storeRefusals(env = process.env, dir = ROOT) {
       if (unsafe) parts.push({ what: name, why: unsafe, fix: PUBLIC_SITE });
     }
   }
-  if (env.EXPO_PUBLIC_PREVIEW !== undefined && env.EXPO_PUBLIC_PREVIEW !== '') {
-    parts.push({
-      what: 'EXPO_PUBLIC_PREVIEW',
-      why: `is set (${env.EXPO_PUBLIC_PREVIEW})`,
-      fix: WHAT_TO_SET.EXPO_PUBLIC_PREVIEW,
-    });
+  for (const name of ['EXPO_PUBLIC_PREVIEW', 'EXPO_PUBLIC_PREVIEW_STYLESHEET']) {
+    if (env[name] !== undefined && env[name] !== '') {
+      parts.push({
+        what: name,
+        why: `is set (${env[name]})`,
+        fix: WHAT_TO_SET.EXPO_PUBLIC_PREVIEW,
+      });
+    }
   }
-  let pixels = {};
+  let icons = null;
   try {
-    pixels = appIcons(dir).pixels ?? {};
+    icons = appIcons(dir, seedOf(env, dir));
   } catch {
     // a bad image stops the build with its own message
   }
-  for (const [file, hash] of Object.entries(pixels)) {
-    if (hash && isSampleImage(file, hash)) {
+  for (const [file, print] of Object.entries(icons?.fingerprints ?? {})) {
+    if (isSampleImage(file, print)) {
       parts.push({ what: file, why: 'is the sample image', fix: WHAT_TO_SET[file] });
     }
   }
+  for (const { file, why, fix } of icons?.refusals ?? []) parts.push({ what: file, why, fix });
   return parts;
 }
 
@@ -92,13 +109,13 @@ function refusal(env, dir) {
 /** Stops a store build that has refused parts, unless it says it builds the sample. */
 function refuseSamples(env = process.env, dir = ROOT) {
   const refused = refusal(env, dir);
-  if (refused) throw new BuildStop(refused);
+  if (refused) throw new Refusal(refused);
 }
 
 // What each native project is made from: the images it carries, beside the settings.
 const PLATFORM_IMAGES = {
   android: IMAGES,
-  ios: ['assets/icon.png', 'assets/logo.png'],
+  ios: ['assets/icon.png', 'assets/logo.png', 'assets/logo@2x.png', 'assets/logo@3x.png'],
 };
 const STAMP = '.kovra-prebuild.json';
 
@@ -107,9 +124,10 @@ const STAMP = '.kovra-prebuild.json';
  * it, and no more (an iOS id never stops an Android build).
  */
 function nativeStamp(platform, env = process.env, dir = ROOT) {
-  const { readConfig, readVersions } = settingsModule(dir);
+  const { readConfig, readVersions, readAppleSettings } = settingsModule(dir);
   const settings = readConfig(env);
   const versions = readVersions(env);
+  const apple = readAppleSettings(env);
   const appJson = JSON.parse(fs.readFileSync(path.join(dir, 'app.json'), 'utf8'));
   const images = {};
   for (const file of PLATFORM_IMAGES[platform]) {
@@ -120,7 +138,7 @@ function nativeStamp(platform, env = process.env, dir = ROOT) {
     title: settings.title,
     ...(platform === 'android'
       ? { androidPackage: settings.androidPackage, notificationAccent: seed }
-      : { iosBundleId: settings.iosBundleId }),
+      : { iosBundleId: settings.iosBundleId, iosTeamId: apple.teamId ?? null, iPad: apple.tablet }),
     version: versions.version ?? appJson.expo.version,
     buildNumber: versions.buildNumber ?? null,
     images,
@@ -165,7 +183,7 @@ function staleNative(platform, env = process.env, dir = ROOT) {
  */
 function refuseStoreBundle(platform, env = process.env, dir = ROOT) {
   const reasons = [refusal(env, dir), staleNative(platform, env, dir)].filter(Boolean);
-  if (reasons.length) throw new BuildStop(reasons.join('\n\n'));
+  if (reasons.length) throw new Refusal(reasons.join('\n\n'));
 }
 
 /**
@@ -197,6 +215,7 @@ function releaseBundlesOf(argv) {
 
 module.exports = {
   IMAGES,
+  seedOf,
   nativeStamp,
   refuseSamples,
   refuseStoreBundle,

@@ -2,6 +2,7 @@
 // project made for other settings, each in one message before anything is made; the project's own
 // builds of the sample say so and go through.
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -70,9 +71,21 @@ const putImages = async (images) => {
     writeFileSync(path.join(copy.dir, file), await bytes);
   }
 };
+/** An operator's icon: a teal square with a white disc. */
+const markedIcon = () =>
+  sharp({ create: { width: 1024, height: 1024, channels: 3, background: '#00796b' } })
+    .composite([
+      {
+        input: Buffer.from(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024"><circle cx="512" cy="512" r="200" fill="#fff"/></svg>',
+        ),
+      },
+    ])
+    .png()
+    .toBuffer();
 const operatorImages = () =>
   putImages({
-    'assets/icon.png': square(1024, '#00796b'),
+    'assets/icon.png': markedIcon(),
     'assets/logo.png': square(240, '#00796b'),
   });
 
@@ -123,23 +136,30 @@ describe('what a store build refuses', () => {
     [
       'an https IP address',
       { EXPO_PUBLIC_SITE_ORIGIN: 'https://192.168.1.20' },
-      [['EXPO_PUBLIC_SITE_ORIGIN', /an IP address/]],
+      [['EXPO_PUBLIC_SITE_ORIGIN', /an IPv4 address/]],
     ],
     [
       'a stylesheet on the local network',
       { EXPO_PUBLIC_STYLESHEET_URL: 'https://nas.local/brisko/webview.css' },
-      [
-        [
-          'EXPO_PUBLIC_STYLESHEET_URL',
-          /nas\.local is known only on this machine or its local network/,
-        ],
-      ],
+      [['EXPO_PUBLIC_STYLESHEET_URL', /nas\.local is a name of a private network \(\.local\)/]],
+    ],
+    [
+      'a site under a suffix of private networks',
+      { EXPO_PUBLIC_SITE_ORIGIN: 'https://news.internal' },
+      [['EXPO_PUBLIC_SITE_ORIGIN', /a private network \(\.internal\)/]],
+    ],
+    [
+      'an icon that shows nothing: a light mark on its own light background',
+      { image: square(1024, '#fafafa') },
+      [['assets/icon.png', /shows nothing against its own background/]],
     ],
     ['a public site', {}, []],
   ]) {
     test(row, async () => {
       await operatorImages();
-      const parts = storeRefusals({ ...clean, ...OPERATOR, ...change }, copy.dir);
+      const { image, ...settings } = change;
+      if (image) await putImages({ 'assets/icon.png': image });
+      const parts = storeRefusals({ ...clean, ...OPERATOR, ...settings }, copy.dir);
       assert.deepEqual(
         parts.map((p) => p.what),
         refused.map(([what]) => what),
@@ -148,16 +168,20 @@ describe('what a store build refuses', () => {
     });
   }
 
-  test('a sample image is the sample whatever its bytes: its pixels say', async () => {
+  test('a sample image is the sample at any size and in any PNG encoding', async () => {
     const sample = readFileSync(path.join(import.meta.dirname, '..', 'assets', 'icon.png'));
-    // Saved again without a byte of metadata and with other compression: the same pixels.
-    const resaved = await sharp(sample).png({ compressionLevel: 1, palette: false }).toBuffer();
-    assert.notDeepEqual(resaved, sample);
-    await putImages({ 'assets/icon.png': resaved, 'assets/logo.png': square(240, '#00796b') });
-    assert.deepEqual(
-      storeRefusals({ ...clean, ...OPERATOR }, copy.dir).map((p) => p.what),
-      ['assets/icon.png'],
-    );
+    for (const copyOf of [
+      // Saved again without a byte of metadata and with other compression.
+      sharp(sample).png({ compressionLevel: 1, palette: false }).toBuffer(),
+      sharp(sample).resize(2048, 2048).png().toBuffer(),
+      sharp(sample).png({ palette: true, colours: 64 }).toBuffer(),
+    ]) {
+      await putImages({ 'assets/icon.png': copyOf, 'assets/logo.png': square(240, '#00796b') });
+      assert.deepEqual(
+        storeRefusals({ ...clean, ...OPERATOR }, copy.dir).map((p) => p.what),
+        ['assets/icon.png'],
+      );
+    }
     await operatorImages();
   });
 });

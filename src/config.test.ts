@@ -1,6 +1,8 @@
 import {
   paths,
   readConfig,
+  readAddsStylesheet,
+  readAppleSettings,
   readVersions,
   titleWarning,
   type BuildEnv,
@@ -167,6 +169,11 @@ describe('build settings', () => {
       { EXPO_PUBLIC_IOS_BUNDLE_ID: 'com..kovra' },
       'EXPO_PUBLIC_IOS_BUNDLE_ID',
     ],
+    [
+      'an iOS id that starts with a hyphen',
+      { EXPO_PUBLIC_IOS_BUNDLE_ID: '-com.news' },
+      'EXPO_PUBLIC_IOS_BUNDLE_ID="-com.news"',
+    ],
   ])('rejects %s, naming the setting and the value', (_, env, message) => {
     expect(() => readConfig(env)).toThrow(`Invalid build setting ${message}`);
   });
@@ -228,5 +235,35 @@ describe('versions', () => {
     [{ KOVRA_BUILD_NUMBER: '07' }, 'KOVRA_BUILD_NUMBER="07"'],
   ])('refuses %j, naming the variable', (env, message) => {
     expect(() => readVersions(env)).toThrow(`Invalid build setting ${message}`);
+  });
+});
+
+describe('the Apple settings and the preview’s stylesheet', () => {
+  it('reads a team and the iPad, and refuses what Apple would not take', () => {
+    expect(readAppleSettings({})).toEqual({ teamId: undefined, tablet: false });
+    expect(readAppleSettings({ KOVRA_IOS_TEAM_ID: 'A1B2C3D4E5', KOVRA_IOS_TABLET: '1' })).toEqual({
+      teamId: 'A1B2C3D4E5',
+      tablet: true,
+    });
+    expect(() => readAppleSettings({ KOVRA_IOS_TEAM_ID: 'a1b2c3' })).toThrow(
+      'Invalid build setting KOVRA_IOS_TEAM_ID="a1b2c3"',
+    );
+    expect(() => readAppleSettings({ KOVRA_IOS_TABLET: 'yes' })).toThrow('KOVRA_IOS_TABLET');
+  });
+
+  it('adds the stylesheet always, but in a preview given none', () => {
+    expect(readAddsStylesheet({})).toBe(true);
+    expect(
+      readAddsStylesheet({ EXPO_PUBLIC_PREVIEW: '1', EXPO_PUBLIC_PREVIEW_STYLESHEET: 'none' }),
+    ).toBe(false);
+    expect(() => readAddsStylesheet({ EXPO_PUBLIC_PREVIEW_STYLESHEET: 'none' })).toThrow(
+      'EXPO_PUBLIC_PREVIEW_STYLESHEET',
+    );
+  });
+
+  it('takes an IPv6 literal as an address, for a store build to refuse as one', () => {
+    expect(readConfig({ EXPO_PUBLIC_SITE_ORIGIN: 'https://[2001:db8::1]:8443' }).siteOrigin).toBe(
+      'https://[2001:db8::1]:8443',
+    );
   });
 });

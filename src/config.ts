@@ -40,6 +40,16 @@ export type Versions = {
 
 export type VersionEnv = { KOVRA_VERSION?: string; KOVRA_BUILD_NUMBER?: string };
 
+/** What an iOS store build needs of the operator's Apple account; read at build time only. */
+export type AppleSettings = {
+  /** The team that signs the app and its push extension; unset, chosen in Xcode or by EAS. */
+  teamId?: string;
+  /** Whether the app claims the iPad (App Review then tests it there); a phone app does not. */
+  tablet: boolean;
+};
+
+export type AppleEnv = { KOVRA_IOS_TEAM_ID?: string; KOVRA_IOS_TABLET?: string };
+
 export const paths = {
   start: '/',
   // The Arabic for "the search", already percent-encoded; used exactly as written.
@@ -60,7 +70,9 @@ const defaults = {
   iosBundleId: 'com.example.kovra',
 };
 
-const HOST = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(?::\\d{1,5})?';
+// A name, or an IP address (an IPv6 one in brackets), which only store builds refuse.
+const HOST =
+  '(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\\[[0-9a-f:.]+\\])(?::\\d{1,5})?';
 const LOCAL_HOST = '(?:localhost|127\\.0\\.0\\.1)(?::\\d{1,5})?';
 // The preview serves its stylesheet under the app's own path, beside the site.
 const LOCAL_PREFIX = '(?:/[a-z0-9_-]+)*';
@@ -76,8 +88,8 @@ const JAVA_WORDS = new Set(
     'super switch synchronized this throw throws transient try void volatile while true false null'
   ).split(' '),
 );
-// Apple takes letters, digits, hyphens and periods.
-const IOS_ID = /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i;
+// Apple takes letters, digits, hyphens and periods, and the first a letter or a digit.
+const IOS_ID = /^[a-z0-9][a-z0-9-]*(\.[a-z0-9-]+)+$/i;
 
 /** Both stores cut an app's name at this length; the home-screen label may be longer. */
 export const STORE_NAME_LENGTH = 30;
@@ -198,7 +210,7 @@ export function readConfig(env: BuildEnv): Config {
       'EXPO_PUBLIC_IOS_BUNDLE_ID',
       env.EXPO_PUBLIC_IOS_BUNDLE_ID ?? defaults.iosBundleId,
       IOS_ID,
-      'letters, digits, hyphens and periods in two or more parts, such as com.yourshop.app',
+      'letters, digits, hyphens and periods in two or more parts, starting with a letter or a digit, such as com.yourshop.app',
     ),
   };
 }
@@ -233,6 +245,22 @@ export function readAddsStylesheet(env: BuildEnv): boolean {
     fail('EXPO_PUBLIC_PREVIEW_STYLESHEET', value, 'nothing, or "none" in the web preview alone');
   }
   return false;
+}
+
+/** The Apple settings, checked as the settings are. */
+export function readAppleSettings(env: AppleEnv): AppleSettings {
+  const { KOVRA_IOS_TEAM_ID: teamId, KOVRA_IOS_TABLET: tablet } = env;
+  if (teamId !== undefined && !/^[A-Z0-9]{10}$/.test(teamId)) {
+    fail(
+      'KOVRA_IOS_TEAM_ID',
+      teamId,
+      'an Apple team id: ten capital letters and digits, such as A1B2C3D4E5',
+    );
+  }
+  if (tablet !== undefined && !['0', '1'].includes(tablet)) {
+    fail('KOVRA_IOS_TABLET', tablet, '1 to claim the iPad, or 0');
+  }
+  return { teamId, tablet: tablet === '1' };
 }
 
 // Spelled out one by one: the bundler only inlines literal process.env.EXPO_PUBLIC_* reads.

@@ -1,4 +1,4 @@
-import { colorScheme } from '../color_scheme/color_scheme.mjs';
+import { colorScheme } from '../release/color_scheme/color_scheme.mjs';
 import { buildTheme, theme } from './theme';
 
 describe('theme', () => {

@@ -143,9 +143,8 @@ export async function readOptions(argv) {
   const site = siteOf(values.site);
   const connectTo = connectToOf(values['connect-to'], site);
   const { appModule, buildEnv } = require('../../release/build_env.js');
-  const [{ isPlaceholderHost }, { STYLESHEET_PATH }] = await Promise.all(
-    ['placeholders.ts', 'config.ts'].map((file) => appModule(file, root)),
-  );
+  const { isPlaceholderHost } = require('../../release/placeholders.js');
+  const { STYLESHEET_PATH } = await appModule('config.ts', root);
   const setting = buildEnv(root).EXPO_PUBLIC_STYLESHEET_URL;
   const style = stylesheetOf(values.stylesheet, site, setting, isPlaceholderHost);
   // A file is served at the path the app's setting gives every stylesheet.

@@ -8,64 +8,87 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import plistModule from '@expo/plist';
 import configPlugins from 'expo/config-plugins';
 import sharp from 'sharp';
 
+import { removeScratch, scratchDir, spawnTracked } from '../shared/lifetime.mjs';
+
 const require = createRequire(import.meta.url);
 const root = path.resolve(import.meta.dirname, '..', '..');
 const { LOCAL_NETWORKING_PHASE } = require('../../plugins/with_release_hardening.js');
 const { BUNDLE_INPUTS_MARK } = require('../../plugins/with_settings_stamp.js');
+const { EXCLUDED } = require('../../release/backup_rules.js');
 const { buildEnv } = require('../../release/build_env.js');
-const { nativeStamp } = require('../../release/store_build.js');
+const { appIcons } = require('../../release/icons.js');
+const { nativeStamp, seedOf } = require('../../release/store_build.js');
 
 const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo', 'bench', 'e2e']);
+
+/**
+ * A command in `cwd`, as a tracked child (it ends with the command, however that ends): resolves
+ * with its stdout, or rejects with an error holding its stderr.
+ */
+export function run(command, args, { cwd, env }) {
+  const child = spawnTracked(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.exited.then((code) => {
+      if (code === 0) resolve(stdout);
+      else
+        reject(
+          Object.assign(new Error(`${command} ${args[0]} exited ${code}`), { stderr, stdout }),
+        );
+    });
+  });
+}
 const plist = (text) => (plistModule.default ?? plistModule).parse(text);
 
 /**
- * The app copied into a scratch folder (node_modules linked), without native projects or build
- * output; `expo(...)` runs the Expo CLI there with `env`, `read(...)` reads a file of it, `done()`
- * removes it.
+ * The app copied into a scratch folder (node_modules linked; the icons already made, kept by their
+ * images' content, reused), without native projects or build output; `expo(...)` runs the Expo
+ * CLI there with `env`, `read(...)` reads a file of it, `done()` removes it. It goes with the
+ * command however that ends: it holds a copy of .env.
  */
 export function scratchCopy(env, from = root) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'kovra-scratch-'));
+  const dir = scratchDir('kovra-scratch-');
   for (const name of readdirSync(from)) {
     if (!SKIP.has(name)) cpSync(path.join(from, name), path.join(dir, name), { recursive: true });
   }
+  const icons = path.join(from, '.expo', 'kovra', 'icons');
+  if (existsSync(icons))
+    cpSync(icons, path.join(dir, '.expo', 'kovra', 'icons'), { recursive: true });
   symlinkSync(path.join(from, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   const expoEnv = { ...env, EXPO_OFFLINE: '1', CI: '1' };
   return {
     dir,
     env: expoEnv,
-    expo: (...args) =>
-      execFileSync('npx', ['expo', ...args], {
-        cwd: dir,
-        env: expoEnv,
-        encoding: 'utf8',
-        stdio: 'pipe',
-      }),
+    expo: (...args) => run('npx', ['expo', ...args], { cwd: dir, env: expoEnv }),
     read: (...parts) => readFileSync(path.join(dir, ...parts), 'utf8'),
-    done: () => rmSync(dir, { recursive: true, force: true }),
+    done: () => removeScratch(dir),
   };
 }
 
-/** A scratch copy (scratchCopy) prebuilt with `env`, with its resolved app config. */
-export function prebuiltCopy(env, from = root) {
+/** A scratch copy (scratchCopy) prebuilt with `env`, with its resolved app config and icons. */
+export async function prebuiltCopy(env, from = root) {
   const copy = scratchCopy(env, from);
   try {
-    copy.expo('prebuild', '--no-install', '--clean');
-    return { ...copy, appConfig: JSON.parse(copy.expo('config', '--json')) };
+    await copy.expo('prebuild', '--no-install', '--clean');
+    const appConfig = JSON.parse(await copy.expo('config', '--json'));
+    const settings = buildEnv(copy.dir, copy.env);
+    return { ...copy, appConfig, icons: appIcons(copy.dir, seedOf(settings, copy.dir)) };
   } catch (error) {
     copy.done();
     throw error;
@@ -76,8 +99,8 @@ export function prebuiltCopy(env, from = root) {
  * The Android release bundle of a prebuilt copy, made as a Gradle release build makes it
  * (`expo export:embed --dev false`), into `out`; `more` are further options (a source map).
  */
-export function releaseBundle(project, out, ...more) {
-  project.expo(
+export async function releaseBundle(project, out, ...more) {
+  await project.expo(
     ...['export:embed', '--platform', 'android', '--dev', 'false', '--entry-file', 'index.ts'],
     ...['--bundle-output', path.join(out, 'index.android.bundle'), '--assets-dest', out],
     ...more,
@@ -113,17 +136,6 @@ function declaredByLibraries(dir) {
   }
   return wanted;
 }
-
-// What a restored or new phone must not receive: the reader's session, the push registration,
-// every file of files/ (Firebase's installation among them), captured photos.
-const EXCLUDED = [
-  ['root', 'app_webview/'],
-  ['file', '.'],
-  ['sharedpref', 'OneSignal.xml'],
-  ['sharedpref', 'GTPlayerPurchases.xml'],
-  ['database', 'OneSignal.db'],
-  ['external', '.'],
-];
 
 /** The checks of the native projects in `project` (prebuiltCopy), as `[what, fn]` pairs. */
 export function nativeChecks(project) {
@@ -330,22 +342,58 @@ export function nativeChecks(project) {
     for (const name of ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD']) {
       assert.match(gradle, new RegExp(`kovraUpload\\('KOVRA_UPLOAD_${name}'\\)`));
     }
-    // The refusal: a release task without a key, outside EAS Build, throws with what to set.
+    // The refusal: whatever task packages the release variant without a key, outside EAS Build,
+    // throws with what to set.
+    assert.match(
+      gradle,
+      /gradle\.taskGraph\.whenReady \{ graph ->\s*def kovraReleaseWanted = graph\.allTasks\.any \{ it\.project == project && it\.name ==~ \/\(package\|sign\)Release\\w\*\/ \}/,
+      'no guard over the release variant in the task graph',
+    );
     assert.match(
       gradle,
       /if \(kovraReleaseWanted && !kovraUploadStore && System\.getenv\('EAS_BUILD'\) != 'true'\) \{\s*throw new GradleException\(\s*'Kovra: a release build needs your upload key/,
+      'no stop without the upload key',
     );
   });
 
-  check('Android launcher icon: adaptive, themed, on the icon’s own background', () => {
+  // The icons the icon maker made for these images (release/make_icons.mjs), as the native
+  // project must hold them; what it made none of, it has said.
+  const { icons } = project;
+  check('Android launcher icon: adaptive, on what the icon maker put behind its mark', () => {
     const xml = readFileSync(res('mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
-    assert.match(xml, /<background android:drawable="@color\/iconBackground"\/>/);
-    assert.match(xml, /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/);
-    assert.match(xml, /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
-    const colors = readFileSync(res('values', 'colors.xml'), 'utf8');
-    const background = appConfig.android.adaptiveIcon.backgroundColor;
-    assert.match(colors, new RegExp(`<color name="iconBackground">${background}</color>`, 'i'));
-    // 108 dp at xxxhdpi, and no foreground pixel outside the 66 dp safe zone's square.
+    assert.match(
+      xml,
+      /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/,
+      'ic_launcher.xml has no foreground',
+    );
+    if (icons.backgroundImage) {
+      assert.match(
+        xml,
+        /<background android:drawable="@mipmap\/ic_launcher_background"\/>/,
+        'ic_launcher.xml has not the background image the icon maker made',
+      );
+    } else {
+      assert.match(
+        xml,
+        /<background android:drawable="@color\/iconBackground"\/>/,
+        'ic_launcher.xml has no background colour',
+      );
+      const colors = readFileSync(res('values', 'colors.xml'), 'utf8');
+      assert.match(
+        colors,
+        new RegExp(`<color name="iconBackground">${icons.backgroundColor}</color>`, 'i'),
+        `the icon's background is not ${icons.backgroundColor}`,
+      );
+    }
+    const themed = /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/.test(xml);
+    assert.equal(
+      themed,
+      Boolean(icons.monochrome),
+      icons.monochrome ? 'no themed icon, though one was made' : 'a themed icon that was not made',
+    );
+    // The mark the icon maker placed: 108 dp at xxxhdpi, none of it outside the 66 dp safe zone's
+    // square (a photo fills the layer, and an operator's own layer is theirs).
+    if (!['flat', 'gradient'].includes(icons.foregroundKind)) return undefined;
     const foreground = res('mipmap-xxxhdpi', 'ic_launcher_foreground.webp');
     return sharp(foreground)
       .trim({ background: { r: 0, g: 0, b: 0, alpha: 0 } })
@@ -358,14 +406,27 @@ export function nativeChecks(project) {
           [left, box.width],
           [top, box.height],
         ]) {
-          assert.ok(start >= safe.from && start + size <= safe.to, JSON.stringify(box));
+          assert.ok(
+            start >= safe.from && start + size <= safe.to,
+            `the foreground reaches past the safe zone (${JSON.stringify(box)})`,
+          );
         }
       });
   });
+  check('Android legacy icons: opaque, as the icon maker made them', async () => {
+    const { isOpaque } = await sharp(res('mipmap-xxxhdpi', 'ic_launcher.webp')).stats();
+    assert.ok(isOpaque, 'the legacy launcher icon has transparent pixels');
+  });
   check('the push client’s notification icon is the app’s own, white on transparent', async () => {
     const icon = res('drawable-xxxhdpi', 'ic_stat_onesignal_default.png');
+    if (!icons.notification) {
+      assert.ok(!existsSync(icon), 'a notification icon that was not made');
+      return {
+        note: 'none was made from the icon (said with the images), so the push client shows its own',
+      };
+    }
     assert.ok(existsSync(icon), 'no ic_stat_onesignal_default');
-    assert.deepEqual(pngSize(icon), [96, 96]);
+    assert.deepEqual(pngSize(icon), [96, 96], 'not 96 × 96 px');
     const alpha = (await sharp(icon).stats()).channels[3];
     assert.ok(alpha?.min === 0 && alpha.max === 255, 'not a shape on transparency');
     // Whatever shows is white: on black, red, green and blue are the same everywhere.
@@ -375,17 +436,50 @@ export function nativeChecks(project) {
       max,
       mean,
     ]);
-    assert.equal(r[1], 255);
-    assert.deepEqual([g, b], [r, r]);
+    assert.equal(r[1], 255, 'nothing in it is white');
+    assert.deepEqual([g, b], [r, r], 'not white alone');
+    return undefined;
   });
   check('iOS icon: 1024 px and opaque', () => {
     const set = path.join(dir, 'ios', iosName, 'Images.xcassets', 'AppIcon.appiconset');
     const file = readdirSync(set).find((name) => name.endsWith('.png'));
-    assert.deepEqual(pngSize(path.join(set, file)), [1024, 1024]);
+    assert.deepEqual(pngSize(path.join(set, file)), [1024, 1024], 'not 1024 px');
     return sharp(path.join(set, file))
       .stats()
-      .then(({ isOpaque }) => assert.ok(isOpaque));
+      .then(({ isOpaque }) => assert.ok(isOpaque, 'the iOS icon has transparent pixels'));
   });
+  const pbxproj = () => read('ios', `${iosName}.xcodeproj`, 'project.pbxproj');
+  check(
+    appConfig.ios.supportsTablet ? 'iOS claims the iPad, as asked' : 'iOS is a phone app: no iPad',
+    () => {
+      const families = [...pbxproj().matchAll(/TARGETED_DEVICE_FAMILY = "?([\d,]+)"?;/g)];
+      const app = families.filter(([, family]) => family !== '1,2' || appConfig.ios.supportsTablet);
+      assert.ok(families.length, 'no device family');
+      assert.ok(
+        app.some(([, family]) => family === (appConfig.ios.supportsTablet ? '1,2' : '1')),
+        `the app's device family is ${families.map(([, f]) => f).join(' / ')}`,
+      );
+    },
+  );
+  check(
+    appConfig.ios.appleTeamId
+      ? `iOS targets, the push extension's too, are signed by team ${appConfig.ios.appleTeamId}`
+      : 'no iOS target has the team "undefined" (set KOVRA_IOS_TEAM_ID, or choose it in Xcode)',
+    () => {
+      assert.doesNotMatch(
+        pbxproj(),
+        /(DEVELOPMENT_TEAM|DevelopmentTeam) = undefined;/,
+        'a team of "undefined"',
+      );
+      if (appConfig.ios.appleTeamId) {
+        const teams = [...pbxproj().matchAll(/DEVELOPMENT_TEAM = "?(\w+)"?;/g)].map(([, t]) => t);
+        assert.ok(
+          teams.length && teams.every((t) => t === appConfig.ios.appleTeamId),
+          teams.join(' '),
+        );
+      }
+    },
+  );
 
   // The launch screen is the splash's own first frame: white, with the same logo in the middle.
   check('Android launch screen: white with the logo', () => {
@@ -505,22 +599,33 @@ fs.writeFileSync(file, plist.build(data));
   return checks;
 }
 
-/** Checks' results as the prebuild check prints them: each by name, a failure with its reason. */
+/**
+ * Checks' results as the prebuild check prints them: each by name, a failure with its reason, a
+ * note where what is checked was rightly not made.
+ */
 export function checkLines(results) {
-  return results.map(({ what, ok, message }) =>
-    ok ? `ok      ${what}` : `FAILED  ${what}\n        ${message.split('\n').join('\n        ')}`,
+  return results.map(({ what, ok, message, note }) =>
+    ok
+      ? `${note ? 'note   ' : 'ok     '} ${what}${note ? `: ${note}` : ''}`
+      : `FAILED  ${what}\n        ${message.split('\n').join('\n        ')}`,
   );
 }
 
-/** Runs `[what, fn]` checks (fn may be async): `{ what, ok, message }` each, in order. */
+/**
+ * Runs `[what, fn]` checks (fn may be async, and may give `{ note }`): `{ what, ok, message, note }`
+ * each, in order. A failed assertion says what it checks, never the values it compared.
+ */
 export async function runChecks(checks) {
   const results = [];
   for (const [what, fn] of checks) {
     try {
-      await fn();
-      results.push({ what, ok: true });
+      const result = await fn();
+      results.push({ what, ok: true, ...(result?.note ? { note: result.note } : {}) });
     } catch (error) {
-      results.push({ what, ok: false, message: error.message });
+      const said = error.generatedMessage
+        ? `the native project does not hold what this needs (${error.operator ?? 'a check'} failed)`
+        : error.message;
+      results.push({ what, ok: false, message: said });
     }
   }
   return results;

@@ -1,4 +1,4 @@
-// npm run check:release -- [--json]
+// npm run check:release -- [--json]; --help for what it says.
 // The operator's one command before a store build, reading the settings as every store build
 // reads them (release/build_env.js): the settings and images, the native projects in the work
 // tree that a build would use, the native projects prebuild makes for these settings (in a
@@ -8,16 +8,32 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 
+import { firstLine, readCommand } from '../shared/command.mjs';
+import { stopOnSignals } from '../shared/lifetime.mjs';
 import { checkSite } from '../site_check/site_check.mjs';
 import { nativeChecks, prebuiltCopy, releaseBundle, runChecks } from './native_checks.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(import.meta.dirname, '..', '..');
-const { staleNative, storeRefusals } = require('../../release/store_build.js');
+const { seedOf, staleNative, storeRefusals } = require('../../release/store_build.js');
 const { appIcons } = require('../../release/icons.js');
 const { buildEnv, settingsModule } = require('../../release/build_env.js');
+const { androidPackageWarning } = require('../../release/placeholders.js');
+
+export const COMMAND = {
+  name: 'check:release',
+  usage: 'npm run check:release -- [--json]',
+  about:
+    "Ready for a store build? The settings and images as every store build reads them, the native\nprojects in the work tree, those prebuild makes for these settings (in a scratch copy, with the\nAndroid release bundle built there) and the site check's HTTP pass. Guide: docs/release.md.",
+  options: { json: { type: 'boolean', help: 'one JSON document on stdout' } },
+  exits: {
+    0: 'ready',
+    1: 'not ready: something to change',
+    2: 'could not check (a host that does not answer from here, a prebuild that failed)',
+    130: 'interrupted (its children and scratch copy end with it)',
+  },
+};
 
 export const READY = 'ready';
 export const NOT_READY = 'not ready';
@@ -31,19 +47,19 @@ export const section = (name, status, problems = [], notes = []) => ({
   notes,
 });
 const statusOf = (problems) => (problems.length ? NOT_READY : READY);
-const firstLine = (text) => String(text).trim().split('\n')[0];
 
 /**
  * Every bad setting, each once: readConfig stops at the first, so each one found is set aside
  * (to its default) and the rest read again.
  */
-function badSettings(env, { readConfig, readVersions }) {
+function badSettings(env, { readConfig, readVersions, readAppleSettings }) {
   const bad = [];
   let rest = { ...env };
   for (let i = 0; i < 20; i += 1) {
     try {
       readConfig(rest);
       readVersions(rest);
+      readAppleSettings(rest);
       break;
     } catch (error) {
       const name = /build setting ([A-Z_]+)=/.exec(error.message)?.[1];
@@ -71,12 +87,19 @@ function settingsSection(env) {
     config = module.readConfig(env);
     versions = module.readVersions(env);
   }
-  const title = module.titleWarning(env.EXPO_PUBLIC_APP_TITLE ?? '');
-  if (title) notes.push(title);
+  for (const warning of [
+    module.titleWarning(env.EXPO_PUBLIC_APP_TITLE ?? ''),
+    androidPackageWarning(env.EXPO_PUBLIC_ANDROID_PACKAGE),
+  ]) {
+    if (warning) notes.push(warning);
+  }
+  if (env.EAS_BUILD === 'true' && env.KOVRA_BUILD_NUMBER !== undefined) {
+    notes.push('KOVRA_BUILD_NUMBER is set on EAS, which counts its own builds: remove it there');
+  }
   try {
-    notes.push(...appIcons(root).warnings);
+    notes.push(...appIcons(root, seedOf(env, root)).warnings);
   } catch (error) {
-    problems.push(...(error.problems ?? [firstLine(error.message)]));
+    problems.push(...(error.problems ?? [firstLine(error)]));
   }
   return {
     result: section('settings and images', statusOf(problems), problems, notes),
@@ -88,11 +111,21 @@ function settingsSection(env) {
 }
 
 /** The native projects a local build would use: any in the work tree, fresh or not. */
-function workTreeSection(env) {
+function workTreeSection(env, valid) {
   const name = 'native projects in the work tree';
   const present = ['android', 'ios'].filter((platform) => existsSync(path.join(root, platform)));
   if (!present.length)
     return section(name, SKIPPED, [], ['none: EAS Build and expo run make their own']);
+  if (!valid) {
+    return section(
+      name,
+      SKIPPED,
+      [],
+      [
+        `${present.map((p) => `${p}/`).join(' and ')} not compared: the settings above are not valid`,
+      ],
+    );
+  }
   const stale = present.map((platform) => [platform, staleNative(platform, env, root)]);
   return section(
     name,
@@ -108,7 +141,7 @@ async function nativeSection(env, onProgress) {
   let project;
   try {
     onProgress('making the native projects (expo prebuild)');
-    project = prebuiltCopy({ ...env, KOVRA_SAMPLE_BUILD: '1' });
+    project = await prebuiltCopy({ ...env, KOVRA_SAMPLE_BUILD: '1' });
   } catch (error) {
     return section(name, COULD_NOT, [
       `expo prebuild failed: ${firstLine(
@@ -125,6 +158,7 @@ async function nativeSection(env, onProgress) {
       'the Android release bundle builds',
       () => releaseBundle(project, path.join(project.dir, 'release')),
     ]);
+    // What a check notes (an icon rightly not made) was said with the images.
     const failed = (await runChecks(checks)).filter((r) => !r.ok);
     return section(
       name,
@@ -186,7 +220,7 @@ export async function releaseCheck(env, onProgress = () => {}) {
   const skipped = (name, why) => section(name, SKIPPED, [], [why]);
   const sections = [
     settings.result,
-    workTreeSection(env),
+    workTreeSection(env, valid),
     valid
       ? await nativeSection(env, onProgress)
       : skipped(
@@ -255,7 +289,10 @@ export function report(result) {
 export const EXIT = { [READY]: 0, [NOT_READY]: 1, [COULD_NOT]: 2 };
 
 async function main() {
-  const { values } = parseArgs({ options: { json: { type: 'boolean', default: false } } });
+  const { values } = readCommand(COMMAND);
+  // A stop ends the scratch prebuild and its children, and removes the scratch copy (it holds a
+  // copy of .env), within a few seconds.
+  stopOnSignals();
   const tty = process.stderr.isTTY;
   const progress = (what) => process.stderr.write(tty ? `\r\x1b[2K${what} ...` : `${what} ...\n`);
   const result = await releaseCheck(buildEnv(root), progress);
@@ -267,11 +304,15 @@ async function main() {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  // Whatever happens, one line and a status.
+  const json = process.argv.includes('--json');
+  // Whatever happens, one line and a status (with --json, one JSON document too).
   process.exitCode = await main().catch((error) => {
-    process.stderr.write(
-      `check:release: could not check (${firstLine(error?.message ?? error)})\n`,
-    );
+    const said = `could not check (${firstLine(error)})`;
+    process.stderr.write(`check:release: ${said}\n`);
+    if (json)
+      process.stdout.write(
+        `${JSON.stringify({ ready: false, verdict: COULD_NOT, error: said })}\n`,
+      );
     return 2;
   });
 }

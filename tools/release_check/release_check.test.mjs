@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { execFile } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -20,9 +21,9 @@ const clean = { ...process.env };
 delete clean.KOVRA_SAMPLE_BUILD;
 const OPERATOR = {
   EXPO_PUBLIC_APP_TITLE: 'Shop Now & Co',
-  // .internal never resolves, and is no placeholder: the site cannot be reached from here.
-  EXPO_PUBLIC_SITE_ORIGIN: 'https://shop.kovra.internal',
-  EXPO_PUBLIC_STYLESHEET_URL: 'https://cdn.kovra.internal/brisko/webview.css',
+  // Public names, which the test's own resolver says no record of: not reached from here.
+  EXPO_PUBLIC_SITE_ORIGIN: 'https://shop.kovra.app',
+  EXPO_PUBLIC_STYLESHEET_URL: 'https://cdn.kovra.app/brisko/webview.css',
   EXPO_PUBLIC_PUSH_APP_ID: '0f8fad5b-d9cb-469f-a165-70867728950e',
   EXPO_PUBLIC_ANDROID_PACKAGE: 'app.kovra.shop',
   EXPO_PUBLIC_IOS_BUNDLE_ID: 'app.kovra.shopnow',
@@ -49,12 +50,16 @@ before(async () => {
 });
 after(() => copy?.done());
 
-const releaseCheck = (env, args = ['--json']) =>
-  new Promise((resolve) =>
-    execFile(
+// Names resolved by the test, never by the machine's resolver.
+const OFFLINE = {
+  NODE_OPTIONS: `--require ${path.join(import.meta.dirname, '..', 'shared', 'testing', 'offline_names.cjs')}`,
+};
+const releaseCheck = (env, args = ['--json'], started = () => {}) =>
+  new Promise((resolve) => {
+    const child = execFile(
       process.execPath,
       [path.join(copy.dir, 'tools', 'release_check', 'release_check.mjs'), ...args],
-      { cwd: copy.dir, env: { ...clean, ...env }, maxBuffer: 16 * 1024 * 1024 },
+      { cwd: copy.dir, env: { ...clean, ...OFFLINE, ...env }, maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) =>
         resolve({
           status: error?.code ?? 0,
@@ -62,8 +67,9 @@ const releaseCheck = (env, args = ['--json']) =>
           stdout,
           stderr,
         }),
-    ),
-  );
+    );
+    started(child);
+  });
 const byName = (result) =>
   Object.fromEntries(result.sections.map((s) => [s.name.split(' (')[0], s]));
 
@@ -102,10 +108,7 @@ test(
       assert.equal(site.status, 'could not check');
       assert.deepEqual(
         site.problems.map((p) => p.split(' does not answer')[0]),
-        [
-          'shop.kovra.internal (EXPO_PUBLIC_SITE_ORIGIN)',
-          'cdn.kovra.internal (EXPO_PUBLIC_STYLESHEET_URL)',
-        ],
+        ['shop.kovra.app (EXPO_PUBLIC_SITE_ORIGIN)', 'cdn.kovra.app (EXPO_PUBLIC_STYLESHEET_URL)'],
       );
       assert.match(
         site.problems[0],
@@ -163,6 +166,77 @@ describe('settings that cannot be built: each problem once, nothing else blamed,
     });
   }
 });
+
+test('a bad setting with native projects in the work tree: each once, exit 1, JSON', async () => {
+  for (const platform of ['android', 'ios'])
+    mkdirSync(path.join(copy.dir, platform), { recursive: true });
+  try {
+    const { status, result, stderr } = await releaseCheck({
+      ...OPERATOR,
+      EXPO_PUBLIC_SEED_COLOR: 'teal',
+      EXPO_PUBLIC_IOS_BUNDLE_ID: '-com.news',
+    });
+    assert.equal(status, 1, stderr);
+    const sections = byName(result);
+    assert.deepEqual(
+      sections['settings and images'].problems.map((p) => p.split('=')[0]),
+      [
+        'Invalid build setting EXPO_PUBLIC_SEED_COLOR',
+        'Invalid build setting EXPO_PUBLIC_IOS_BUNDLE_ID',
+      ],
+    );
+    assert.equal(sections['native projects in the work tree'].status, 'skipped');
+    assert.doesNotMatch(stderr, /could not check/);
+  } finally {
+    for (const platform of ['android', 'ios'])
+      rmSync(path.join(copy.dir, platform), { recursive: true, force: true });
+  }
+});
+
+test(
+  'interrupted: its scratch copy (with a copy of .env) and its children end within 5 s',
+  { timeout: 300_000 },
+  async () => {
+    // Outside the project, which the check copies.
+    const tmp = mkdtempSync(path.join(tmpdir(), 'kovra-interrupted-'));
+    writeFileSync(path.join(copy.dir, '.env'), 'EXPO_PUBLIC_APP_TITLE=Secretive\n');
+    let stopped;
+    const { status, stderr, stdout } = await releaseCheck(
+      { ...OPERATOR, TMPDIR: tmp },
+      ['--json'],
+      (child) =>
+        child.stderr.on('data', (chunk) => {
+          if (!stopped && String(chunk).includes('making the native projects')) {
+            // Once its prebuild has begun.
+            setTimeout(() => {
+              stopped = Date.now();
+              child.kill('SIGINT');
+            }, 1500);
+          }
+        }),
+    );
+    assert.equal(status, 130, stderr + stdout);
+    assert.ok(Date.now() - stopped < 5000, `${Date.now() - stopped} ms`);
+    assert.deepEqual(
+      readdirSync(tmp).filter((name) => name.startsWith('kovra-')),
+      [],
+    );
+    const left = readdirSync('/proc')
+      .filter((pid) => /^\d+$/.test(pid))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/environ`, 'latin1')
+            .split('\0')
+            .includes(`TMPDIR=${tmp}`);
+        } catch {
+          return false;
+        }
+      });
+    assert.deepEqual(left, [], 'children of the check still running');
+    rmSync(path.join(copy.dir, '.env'));
+    rmSync(tmp, { recursive: true, force: true });
+  },
+);
 
 test('a title the stores would cut: said, not refused', async () => {
   const { result } = await releaseCheck({

@@ -22,6 +22,7 @@ import { gatherRendered, renderer } from './rendered_pass.mjs';
 const require = createRequire(import.meta.url);
 const root = path.resolve(import.meta.dirname, '..', '..');
 const { appModule, buildEnv } = require('../../release/build_env.js');
+const { placeholderReason } = require('../../release/placeholders.js');
 
 export { SEVERITIES };
 /** The whole check ends within this, whatever the site does. */
@@ -79,8 +80,8 @@ export async function target(argv, env = buildEnv(root)) {
     throw new Refusal('--stylesheet and --no-stylesheet cannot go together');
   }
   const connectTo = (options['connect-to'] ?? []).map(parseConnectTo);
-  const [{ readSite, paths }, { placeholderReason }, { stylesheetScript }] = await Promise.all(
-    ['config.ts', 'placeholders.ts', 'stylesheet_script.ts'].map((file) => appModule(file, root)),
+  const [{ readSite, paths }, { stylesheetScript }] = await Promise.all(
+    ['config.ts', 'stylesheet_script.ts'].map((file) => appModule(file, root)),
   );
   const noSheet = options['no-stylesheet'];
   const given = { site: options.site, stylesheet: options.stylesheet };
