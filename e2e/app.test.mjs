@@ -131,6 +131,30 @@ describe('start-up', () => {
   });
 });
 
+describe('for a screen reader', () => {
+  it('names the splash by the app, the spinner and the bar (with its value), and the frame by its page', async (t) => {
+    const page = await open(t);
+    await page.goto(preview.app);
+    await page.getByTestId('splash-logo').waitFor();
+    assert.match(await page.locator('body').ariaSnapshot(), /- img "Kovra"/);
+    const spinner = page.getByRole('progressbar', { name: 'Loading' });
+    await spinner.waitFor({ timeout: 10_000 });
+    // The demo's start page arrives in two parts: the bar shows while its image comes.
+    const bar = page.getByTestId('loading-bar');
+    await bar.waitFor({ timeout: 10_000 });
+    assert.equal(await bar.getAttribute('role'), 'progressbar');
+    assert.equal(await bar.getAttribute('aria-label'), 'Loading');
+    assert.match((await bar.getAttribute('aria-valuenow')) ?? '', /^\d+$/);
+    const frame = await frameAt(page, `${preview.site}/`);
+    await frame.waitForLoadState('load');
+    const title = await frame.title();
+    await waitFor(
+      'the frame’s title',
+      async () => (await page.locator('iframe').getAttribute('title')) === title,
+    );
+  });
+});
+
 describe('home page', () => {
   it('adds the stylesheet to the head after each load, and the page shows it', async (t) => {
     const { page, frame } = await openAtHome(t);

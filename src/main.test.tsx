@@ -52,11 +52,15 @@ describe('start-up', () => {
     expect(screen.getByTestId('splash-logo')).toBeOnTheScreen();
   });
 
-  it('keeps the layout left to right', () => {
+  it('keeps the layout left to right, even on a device set to right to left', () => {
+    // allowRTL(false) alone leaves a layout forced to right to left as it was.
     const allow = jest.spyOn(I18nManager, 'allowRTL');
+    const force = jest.spyOn(I18nManager, 'forceRTL');
     start();
     expect(allow).toHaveBeenCalledWith(false);
+    expect(force).toHaveBeenCalledWith(false);
     allow.mockRestore();
+    force.mockRestore();
   });
 
   it.each([

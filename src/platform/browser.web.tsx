@@ -134,13 +134,28 @@ export function BasicBrowser({ uri }: BasicBrowserProps) {
   return <Frame uri={uri} />;
 }
 
+/** A frame named for assistive technology by the title of the page it shows, where it can read it. */
 function Frame({ uri, frameRef }: { uri: string; frameRef?: RefObject<HTMLIFrameElement | null> }) {
+  const own = useRef<HTMLIFrameElement>(null);
+  const ref = frameRef ?? own;
+  useEffect(() => {
+    const frame = ref.current;
+    if (!frame) return;
+    const name = () => {
+      frame.title = readable(frame)?.title || PAGE_NAME;
+    };
+    frame.addEventListener('load', name);
+    return () => frame.removeEventListener('load', name);
+  }, [ref]);
   return (
     <View style={styles.fill}>
-      <iframe ref={frameRef} src={uri} sandbox={SANDBOX} title="page" style={frameStyle} />
+      <iframe ref={ref} src={uri} sandbox={SANDBOX} title={PAGE_NAME} style={frameStyle} />
     </View>
   );
 }
+
+// Until the page says its title, or where it is of another origin.
+const PAGE_NAME = 'The site’s page';
 
 const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block' } as const;
 

@@ -57,6 +57,9 @@ describe('loading indicator', () => {
     ['load stopped before any progress', ['stop'], 0],
     ['progress 30 after the stop', ['stop', 30], 30],
     ['progress 70 after the stop', ['stop', 30, 70], 70],
+    // Only exactly 100 takes the bar away.
+    ['progress 95 after the stop', ['stop', 30, 70, 95], 95],
+    ['progress 99 after the stop', ['stop', 30, 99], 99],
     ['progress 100 after the stop', ['stop', 30, 70, 100], 'none'],
     ['100 reached before the stop', ['start', 50, 100, 'stop'], 'none'],
     ['a new load while the bar shows', ['stop', 50, 'start'], 'spinner'],
@@ -67,6 +70,18 @@ describe('loading indicator', () => {
     await renderAtHome();
     await play(steps);
     expect(indicator()).toBe(expected);
+  });
+
+  it('names the spinner and the bar for assistive technology, the bar with its value', async () => {
+    await renderAtHome();
+    expect(screen.getByTestId('loading-spinner').props.accessibilityLabel).toBe('Loading');
+    await play(['stop', 40]);
+    expect(screen.getByTestId('loading-bar').props).toMatchObject({
+      accessibilityLabel: 'Loading',
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': 40,
+    });
   });
 
   it('lets taps through around the spinner and the bar', async () => {

@@ -1,6 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
 
+import { config } from '../config';
 import { navigationRef } from '../navigation';
 import { FRAME_MS, renderApp, routes, webView } from '../testing';
 import { SPLASH_MS } from './splash_screen';
@@ -13,6 +14,8 @@ beforeEach(() => {
 it('shows only the logo on white, then exactly one home screen after three seconds', async () => {
   renderApp();
   expect(screen.getByTestId('splash-logo')).toBeOnTheScreen();
+  // A screen reader says the app's name while the splash shows.
+  expect(screen.getByRole('image', { name: config.title })).toBeOnTheScreen();
   expect(screen.queryByLabelText('Home')).toBeNull();
   expect(routes()).toEqual([{ name: 'Splash', params: undefined }]);
 

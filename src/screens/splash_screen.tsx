@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { config } from '../config';
 import { logo, logoSize } from '../logo';
 import { usePageMoves } from '../navigation';
 
@@ -30,6 +31,10 @@ export function SplashScreen() {
       <Image
         testID="splash-logo"
         source={logo}
+        // What a screen reader says for the three seconds the splash shows: the app's name.
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={config.title}
         style={[styles.logo, { width: width * scale, height: height * scale }]}
       />
     </View>

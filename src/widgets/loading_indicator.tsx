@@ -8,14 +8,23 @@ export function LoadingIndicator({ isLoading, progress }: Props) {
   if (isLoading) {
     return (
       <View testID="loading-spinner-layer" style={styles.centre}>
-        <ActivityIndicator testID="loading-spinner" />
+        <ActivityIndicator testID="loading-spinner" accessibilityLabel="Loading" />
       </View>
     );
   }
   if (progress !== 1) {
     return (
       <View testID="loading-bar-layer" style={styles.top}>
-        <ProgressBar testID="loading-bar" progress={progress} />
+        <ProgressBar
+          testID="loading-bar"
+          progress={progress}
+          accessibilityLabel="Loading"
+          // Also as aria values, which the web build reads (react-native-web takes no
+          // accessibilityValue object).
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(progress * 100)}
+        />
       </View>
     );
   }

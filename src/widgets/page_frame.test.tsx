@@ -96,6 +96,14 @@ onAndroid('the side menu on Android', () => {
 });
 
 onIOS('the side menu on iOS', () => {
+  it('slides in from the right edge, as wide as Material has it', async () => {
+    await renderAtHome();
+    const drawer = screen.UNSAFE_root.findAll((n) => n.props.drawerPosition !== undefined)[0];
+    const { width } = Dimensions.get('window');
+    expect(drawer.props.drawerPosition).toBe('right');
+    expect(StyleSheet.flatten(drawer.props.drawerStyle).width).toBe(menuWidth(width));
+  });
+
   it('is the only thing VoiceOver reads while open, and its escape gesture closes it', async () => {
     await renderAtHome();
     const modal = () =>

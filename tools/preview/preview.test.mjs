@@ -234,18 +234,17 @@ describe('the terminal', () => {
     const written = [];
     const report = terminalReport((line) => written.push(line), 30);
     report('a', 'GET /1.png: the site answered 502');
-    report('a', 'GET /2.png: the site answered 502');
     report('b', 'GET /reset: ECONNRESET');
-    report('a', 'GET /3.png: the site answered 502');
+    for (let i = 2; i <= 10; i += 1) report('a', `GET /${i}.png: the site answered 502`);
     assert.deepEqual(written, [
       'Kovra preview: GET /1.png: the site answered 502',
       'Kovra preview: GET /reset: ECONNRESET',
     ]);
     await new Promise((resolve) => setTimeout(resolve, 80));
-    report('a', 'GET /4.png: the site answered 502');
+    report('a', 'GET /11.png: the site answered 502');
     assert.deepEqual(written.slice(2), [
-      'Kovra preview: … and 2 more like it (last: GET /3.png: the site answered 502)',
-      'Kovra preview: GET /4.png: the site answered 502',
+      'Kovra preview: … and 9 more like it (last: GET /10.png: the site answered 502)',
+      'Kovra preview: GET /11.png: the site answered 502',
     ]);
   });
 });
