@@ -16,3 +16,14 @@ jest.mock(
     return { __esModule: true, default: fake.AndroidDrawerLayout, Commands: fake.drawerCommands };
   },
 );
+
+// React Native 0.88 deprecates DrawerLayoutAndroid, the Android side menu, which stays until a
+// release removes it (README, "Other notes on the build": the replacement and its cost). Every
+// test file that draws a page on Android would print the warning with its stack; it says nothing
+// a test should see.
+const warn = console.warn;
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith('DrawerLayoutAndroid is deprecated'))
+    return;
+  warn(...args);
+};

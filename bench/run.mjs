@@ -1,5 +1,6 @@
-// npm run bench: size, re-renders, start-up and injection growth, each against a baseline measured
-// in the same run. Reports figures; it never fails on them.
+// npm run bench -- [--runs N]; --help for what it measures.
+// Size, re-renders, start-up and injection growth, each against a baseline measured in the same
+// run. Reports figures (and writes bench/results.json, which git ignores); it never fails on them.
 import { loadModuleSync } from '@expo/require-utils';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -27,10 +28,30 @@ import {
   STYLESHEET_SELECTOR,
 } from '../e2e/harness.mjs';
 import { linked } from '../tools/release_check/autolinking.mjs';
+import { readCommand } from '../tools/shared/command.mjs';
 import { serveBuild } from '../tools/preview/app_files.mjs';
 import { bytesByGroup } from './source_map.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const { values } = readCommand({
+  name: 'bench',
+  usage: 'npm run bench -- [--runs N]',
+  about:
+    "The app as it ships against Expo's blank app, built the same way in the same run: the Hermes\nbundle and the assets for Android, the browser's re-renders and mounts, the web preview's\nstart-up, the splash to the first site request, the stylesheet script's cost as loads repeat.\nWrites bench/results.json. Needs Chromium, and the npm registry for the blank template.",
+  options: {
+    runs: {
+      type: 'string',
+      value: 'N',
+      default: process.env.BENCH_RUNS ?? '7',
+      help: 'start-up runs to take the median of',
+    },
+  },
+  exits: {
+    0: 'measured (figures over their limits are marked, not failed)',
+    1: 'it could not measure',
+    2: 'bad input',
+  },
+});
+const RUNS = Number(values.runs);
 const BUNDLE_BUDGET = 1.55;
 const BUNDLE_GOAL = 1.4;
 const SPLASH_MS = 3000;
@@ -263,7 +284,7 @@ async function measureGrowth(browser, preview) {
           const links = document.head.querySelectorAll(selector);
           const link = links[links.length - 1];
           if (!link.sheet) await new Promise((resolve) => link.addEventListener('load', resolve));
-          getComputedStyle(document.body).backgroundColor;
+          void getComputedStyle(document.body).backgroundColor;
           out.push(performance.now() - start);
         }
         return out;

@@ -1,8 +1,17 @@
-// Regenerates the README's screenshots of the web preview: npm run screenshots
+// Regenerates the README's screenshots of the web preview: npm run screenshots (--help).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { readCommand } from '../tools/shared/command.mjs';
 import { frameAt, launchChromium, PHONE, root, startPreview, styled } from './harness.mjs';
+
+readCommand({
+  name: 'screenshots',
+  usage: 'npm run screenshots',
+  about:
+    "Regenerates docs/screenshots/ (the splash, the home page, the menu) from the preview with the\ndemo site, on the tools' one phone at a device pixel ratio of 1. Needs Chromium.",
+  exits: { 0: 'written', 1: 'the preview or the browser failed' },
+});
 
 const dir = path.join(root, 'docs', 'screenshots');
 mkdirSync(dir, { recursive: true });
