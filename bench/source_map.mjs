@@ -31,7 +31,7 @@ function* segments(mappings) {
 }
 
 /** The group a source file belongs to: its npm package, or its folder of the app. */
-export function groupOf(file) {
+function groupOf(file) {
   const parts = file.split('node_modules/');
   if (parts.length > 1) {
     const rest = parts[parts.length - 1].split('/');

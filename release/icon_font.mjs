@@ -35,7 +35,7 @@ function sources(dir) {
 }
 
 /** The Material Icons glyph names the app's source under `src` gives its icons, sorted. */
-export function glyphsUsed(src) {
+function glyphsUsed(src) {
   const map = JSON.parse(readFileSync(GLYPH_MAP, 'utf8'));
   const names = new Set();
   for (const file of sources(src)) {

@@ -219,7 +219,6 @@ module.exports = {
   nativeStamp,
   refuseSamples,
   refuseStoreBundle,
-  refusalMessage,
   releaseBundlesOf,
   staleNative,
   storeRefusals,

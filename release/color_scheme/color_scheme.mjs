@@ -3,7 +3,7 @@
 // role of the same name; its five elevation levels from the surface containers.
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 
-export const ROLES = [
+const ROLES = [
   'primary',
   'onPrimary',
   'primaryContainer',

@@ -13,7 +13,7 @@ import { endChild, removeScratch, scratchDir, spawnTracked } from '../shared/lif
 import { PHONE, phoneOverCdp } from '../shared/phone.mjs';
 import { topLevelFrames } from './top_level_frames.mjs';
 
-export const NEW_WINDOWS = readFileSync(path.join(import.meta.dirname, 'new_windows.js'), 'utf8');
+const NEW_WINDOWS = readFileSync(path.join(import.meta.dirname, 'new_windows.js'), 'utf8');
 
 /**
  * The Chromium arguments that make a browser see the preview under the names it maps

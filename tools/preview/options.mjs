@@ -85,7 +85,7 @@ export function siteOf(value) {
 }
 
 /** --connect-to for the site's name: `{ host, port }` to connect to, or null. */
-export function connectToOf(value, site) {
+function connectToOf(value, site) {
   if (value === undefined) return null;
   if (!site) throw new Refusal('--connect-to needs a --site whose name it serves elsewhere');
   const rule = parseConnectTo(value);
@@ -106,7 +106,7 @@ export function connectToOf(value, site) {
  * there is none. Without --stylesheet: the demo's file, or the settings' address where it is the
  * operator's own (`setting`, `isSample(hostname)`).
  */
-export function stylesheetOf(value, site, setting, isSample) {
+function stylesheetOf(value, site, setting, isSample) {
   if (value === undefined) {
     if (!site) return { file: DEMO_STYLESHEET };
     let url = null;

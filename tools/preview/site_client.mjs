@@ -15,7 +15,7 @@ import { portOf } from '../shared/connect_to.mjs';
 import { MAX_HEAD, normaliseHead, readHeaders } from '../shared/response_head.mjs';
 
 /** How long the site may take to start answering a request. */
-export const HEAD_DEADLINE_MS = 60_000;
+const HEAD_DEADLINE_MS = 60_000;
 // Connections kept for the next request, and for how long.
 const IDLE_MAX = 256;
 const IDLE_MS = 4_000;
@@ -55,7 +55,7 @@ function parseHead(head) {
  * How the body of an answer to `method` ends (RFC 9112, section 6.3): none, chunked, a length
  * (none when it is 0), or the connection's close. `headers` are readHeaders' (repeats joined).
  */
-export function framingOf(method, { status, headers }) {
+function framingOf(method, { status, headers }) {
   if (method === 'HEAD' || status === 204 || status === 304 || (status >= 100 && status < 200)) {
     return { kind: 'none' };
   }

@@ -101,7 +101,7 @@ function refusesFrame(policy, origin) {
  * The page's policies with frame-ancestors taken out of each one that refuses the app's frame,
  * every other byte as the site sent it; null when none refuses (the header goes on unchanged).
  */
-export function framedPolicy(value, origin) {
+function framedPolicy(value, origin) {
   const policies = value.split(',');
   if (!policies.some((p) => refusesFrame(p, origin))) return null;
   return policies
@@ -120,7 +120,7 @@ export function framedPolicy(value, origin) {
  * Whether X-Frame-Options (all its values) refuses the frame of a page of the same origin, by the
  * HTML standard's reading: DENY, or values that conflict.
  */
-export function xfoRefuses(values) {
+function xfoRefuses(values) {
   const set = new Set(
     values
       .flatMap((v) => v.split(','))

@@ -40,7 +40,7 @@ export function siteOf(address) {
  * them; '' for none. `sameSite` says whether what asks is of the request's own site; `safe`
  * whether its method is GET or HEAD.
  */
-export function cookieLine(cookies, { sameSite, safe }) {
+function cookieLine(cookies, { sameSite, safe }) {
   const sent = cookies.filter((cookie) => {
     if (sameSite || cookie.sameSite === 'None') return true;
     return safe && cookie.sameSite !== 'Strict';
@@ -53,7 +53,7 @@ export function cookieLine(cookies, { sameSite, safe }) {
 }
 
 /** Network.setCookie's parameters for a cookie Chromium parsed from `url` and refused. */
-export function storedCookie(cookie, url) {
+function storedCookie(cookie, url) {
   const { name, value, path, secure, httpOnly, sameSite, priority, expires, session } = cookie;
   return {
     name,

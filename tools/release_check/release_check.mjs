@@ -35,10 +35,10 @@ export const COMMAND = {
   },
 };
 
-export const READY = 'ready';
-export const NOT_READY = 'not ready';
-export const COULD_NOT = 'could not check';
-export const SKIPPED = 'skipped';
+const READY = 'ready';
+const NOT_READY = 'not ready';
+const COULD_NOT = 'could not check';
+const SKIPPED = 'skipped';
 
 export const section = (name, status, problems = [], notes = []) => ({
   name,
@@ -286,7 +286,7 @@ export function report(result) {
   return lines.join('\n');
 }
 
-export const EXIT = { [READY]: 0, [NOT_READY]: 1, [COULD_NOT]: 2 };
+const EXIT = { [READY]: 0, [NOT_READY]: 1, [COULD_NOT]: 2 };
 
 async function main() {
   const { values } = readCommand(COMMAND);

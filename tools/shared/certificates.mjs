@@ -12,7 +12,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 
 /** Chromium's bound on a fetched issuer (kMaxResponseSizeInBytesForAia). */
-export const AIA_MAX_BYTES = 64 * 1024;
+const AIA_MAX_BYTES = 64 * 1024;
 /** How many issuers up the chain may be fetched for one connection. */
 const AIA_HOPS = 4;
 const AIA_MS = 5_000;
@@ -22,7 +22,7 @@ const WEAK_SIGNATURE = /\b(sha1|md5|md4|md2)/i;
 const failure = (code, message) => Object.assign(new Error(message), { code });
 
 /** The SHA-256 of a certificate's public key, as Chromium names a certificate to trust. */
-export function spkiOf(raw) {
+function spkiOf(raw) {
   const key = new X509Certificate(raw).publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(key).digest('base64');
 }

@@ -9,7 +9,7 @@ import { Refusal } from './refusal.js';
  * `spec`: `{ usage, about, options: { name: { type, value?, default?, help, short? } }, exits:
  * { code: meaning }, notes? }`. Returns the usage page.
  */
-export function helpText({ usage, about, options = {}, exits = {}, notes }) {
+function helpText({ usage, about, options = {}, exits = {}, notes }) {
   const rows = Object.entries(options).map(([name, o]) => [
     `${o.short ? `-${o.short}, ` : ''}--${name}${o.value ? ` ${o.value}` : ''}`,
     `${o.help}${o.default !== undefined && o.type === 'string' ? ` (default: ${o.default})` : ''}`,

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 /** How long the clean-up may take once a stop is asked for. */
-export const STOP_MS = 4_000;
+const STOP_MS = 4_000;
 const STATUS = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143, parent: 129 };
 
 const dirs = new Map(); // folder → how it is removed

@@ -141,7 +141,7 @@ export function chromiumHeads(socket) {
  * The MIME type of a set of Content-Type values, by Fetch's "extract a MIME type", as Chromium
  * reads repeated ones: the last valid type wins, and keeps an earlier charset of the same type.
  */
-export function contentTypeOf(values) {
+function contentTypeOf(values) {
   let type = null;
   let charset = null;
   let essence = null;

@@ -22,7 +22,7 @@ export function policiesOf(value, from) {
 }
 
 /** The directive of one parsed policy that governs `kind`, with its sources; null when none. */
-export function governing(directives, kind) {
+function governing(directives, kind) {
   for (const name of FALLBACKS[kind]) {
     if (directives.has(name)) return { name, sources: directives.get(name) };
   }

@@ -16,16 +16,14 @@ import { connectTarget, portOf } from '../shared/connect_to.mjs';
 export { MAX_HEAD };
 
 /** Each request gives up this long after it started, headers and body together. */
-export const REQUEST_DEADLINE_MS = 15_000;
+const REQUEST_DEADLINE_MS = 15_000;
 /** What of any body is kept, decoded. */
 export const MAX_BODY = 4 * 1024 * 1024;
 /** Chromium's bound on redirects (kMaxRedirects, net/url_request/url_request.cc). */
-export const MAX_REDIRECTS = 20;
+const MAX_REDIRECTS = 20;
 
 // What the Android web view of Chrome 131 sends; zstd only where this Node can decode it.
-export const ACCEPT_ENCODING = zlib.createZstdDecompress
-  ? 'gzip, deflate, br, zstd'
-  : 'gzip, deflate, br';
+const ACCEPT_ENCODING = zlib.createZstdDecompress ? 'gzip, deflate, br, zstd' : 'gzip, deflate, br';
 
 /**
  * Whether a body's first two bytes are a zlib header (deflate, checking out modulo 31): browsers
@@ -267,7 +265,7 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_COOKIE_PAIR = 4096;
 
 /** Why Chromium would not store a Set-Cookie line from `url`, or null. */
-export function cookieRefusal(line, url) {
+function cookieRefusal(line, url) {
   const [pair, ...attributes] = line.split(';');
   const equals = pair.indexOf('=');
   const name = (equals < 0 ? '' : pair.slice(0, equals)).trim();

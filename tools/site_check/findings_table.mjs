@@ -7,12 +7,12 @@ import { pathToFileURL } from 'node:url';
 
 import { AUDITS } from './audits/list.mjs';
 
-export const GUIDE = path.resolve(import.meta.dirname, '..', '..', 'docs', 'site_check.md');
+const GUIDE = path.resolve(import.meta.dirname, '..', '..', 'docs', 'site_check.md');
 const START = '<!-- findings table: node tools/site_check/findings_table.mjs -->';
 const END = '<!-- end of the findings table -->';
 
 /** The table, one row per audit: its id, its severity, what it means and its fix. */
-export function findingsTable() {
+function findingsTable() {
   const cell = (text) => text.replace(/\|/g, '\\|');
   return [
     '| Finding | Severity | What it means, and the fix |',

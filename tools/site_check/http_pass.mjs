@@ -24,12 +24,12 @@ const PAGE_HEADERS = {
   'sec-fetch-mode': 'navigate',
 };
 /** How many of the stylesheet's fonts, and of its @imports, are requested. */
-export const MAX_FONTS = 10;
-export const MAX_IMPORTS = 10;
+const MAX_FONTS = 10;
+const MAX_IMPORTS = 10;
 /** A Refresh within the site of a longer delay leaves the reader on the page: not followed. */
-export const REFRESH_FOLLOWED_S = 5;
+const REFRESH_FOLLOWED_S = 5;
 /** How many of the stylesheet's images are asked for their heads. */
-export const MAX_IMAGES = 10;
+const MAX_IMAGES = 10;
 // No more visits under way at once than a browser opens connections to a host, and no more body
 // bytes held at once than this (each visit that reads bodies may hold MAX_BODY).
 const CONNECTIONS = 6;
@@ -166,7 +166,8 @@ export function pagePolicies(final) {
 /**
  * The HTTP pass: `{ site, stylesheet, paths, sheet, pages, searchLower }`, where each visit is
  * `{ hops, end, to? }` and `pages[path]` holds one visit per user agent (android, ios, browser)
- * and a second of the phone's browser (browserAgain). `stylesheet` null skips
+ * and a second of the phone's browser where the web views' pages differ from its first
+ * (browserAgain; else the first again). `stylesheet` null skips
  * the stylesheet and its fonts. `connectTo` (curl's --connect-to rules) says where hosts are
  * served. Everything stops when `signal` aborts.
  */
@@ -250,14 +251,22 @@ export async function gatherHttp({
     onProgress(path);
     const address = site + path;
     const headers = (ua) => ({ ...PAGE_HEADERS, 'user-agent': ua });
-    // Only the Android visit is read whole; the others are compared with it, and the phone's
-    // browser twice, so what changes on every visit whatever the agent is known as such.
-    const agents = [USER_AGENTS.androidWebView, USER_AGENTS.iosWebView, USER_AGENTS.phoneBrowser];
-    const [android, ios, browser, browserAgain] = await Promise.all(
-      [...agents, USER_AGENTS.phoneBrowser].map((ua, i) =>
+    // Only the Android visit is read whole; the others are compared with it. Where a web view's
+    // page differs from the phone browser's, the phone's browser goes again, so what changes on
+    // every visit whatever the agent is known as such.
+    const [android, ios, browser] = await Promise.all(
+      [USER_AGENTS.androidWebView, USER_AGENTS.iosWebView, USER_AGENTS.phoneBrowser].map((ua, i) =>
         visit(address, headers(ua), { titleOnly: i > 0 }),
       ),
     );
+    const seen = (v) => {
+      const final = finalOf(v);
+      return JSON.stringify(final ? [final.status, final.url, final.document?.title] : v.end);
+    };
+    const browserAgain =
+      seen(android) !== seen(browser) || seen(ios) !== seen(browser)
+        ? await visit(address, headers(USER_AGENTS.phoneBrowser), { titleOnly: true })
+        : browser;
     return [path, { android, ios, browser, browserAgain }];
   };
 

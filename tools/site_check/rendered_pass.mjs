@@ -9,7 +9,7 @@ import { findChromium, QUIET_CHROMIUM } from '../shared/chromium.mjs';
 import { PHONE } from '../shared/phone.mjs';
 
 /** How long a page may take to fire load, and each later step to answer. */
-export const LOAD_MS = 15_000;
+const LOAD_MS = 15_000;
 const STEP_MS = 5_000;
 const STYLESHEET_MS = 10_000;
 // Moves a page makes by itself within the site that are followed, as the phone shows them.

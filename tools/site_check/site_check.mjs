@@ -24,9 +24,8 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 const { appModule, buildEnv } = require('../../release/build_env.js');
 const { placeholderReason } = require('../../release/placeholders.js');
 
-export { SEVERITIES };
 /** The whole check ends within this, whatever the site does. */
-export const CHECK_DEADLINE_MS = 120_000;
+const CHECK_DEADLINE_MS = 120_000;
 // The HTTP pass's share; the rendered pass and the report have the rest.
 const HTTP_PASS_MS = 60_000;
 const RENDERED_PASS_MS = 50_000;
@@ -291,7 +290,7 @@ export function report(result, paths, colour = false) {
 }
 
 /** The exit status: 1 for a blocker or high, 2 when the browser failed and nothing is serious. */
-export function exitStatus(result) {
+function exitStatus(result) {
   if (failing(result.findings)) return 1;
   return result.renderedPass.startsWith('failed') ? 2 : 0;
 }

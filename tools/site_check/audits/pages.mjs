@@ -22,7 +22,7 @@ const STORE_IN_SCRIPT =
 
 const CHALLENGE_BODY = /challenge-platform|cf-chl-|captcha|are you a robot|checking your browser/i;
 /** Whether a page is a bot or firewall challenge rather than the page. */
-export const isChallenge = (final) =>
+const isChallenge = (final) =>
   /challenge/i.test(final.headers['cf-mitigated'] ?? '') ||
   ([403, 429, 503].includes(final.status) &&
     CHALLENGE_BODY.test(final.document?.title ?? final.text ?? '')) ||

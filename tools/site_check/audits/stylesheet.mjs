@@ -17,7 +17,7 @@ import {
 } from './artifacts.mjs';
 
 /** What the rendered pass says of a stylesheet whose rules apply (or that holds none). */
-export const SHEET_APPLIED = new Set(['applied', 'empty']);
+const SHEET_APPLIED = new Set(['applied', 'empty']);
 
 /**
  * What a rendered page's enforced policies refused of the stylesheet's host, but the stylesheet
