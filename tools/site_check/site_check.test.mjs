@@ -90,6 +90,10 @@ const FAULTS = {
         headers: { 'content-security-policy': "default-src 'self'; style-src 'self'" },
       }),
   },
+  'csp-on-privacy': {
+    '/privacy-policy': (req, res) =>
+      send(res, page(), { headers: { 'content-security-policy': "style-src 'self'" } }),
+  },
   'csp-meta': {
     '/': (req, res) =>
       send(
@@ -567,6 +571,7 @@ describe('the HTTP pass finds each fault, and nothing on a sound site', () => {
     ['refresh-elsewhere', ['page-leaves-site /terms-conditions'], 1],
     ['refresh-elsewhere-later', ['page-leaves-site /terms-conditions'], 1],
     ['stylesheet-blocked-by-csp', ['stylesheet-blocked-by-csp /'], 1],
+    ['csp-on-privacy', ['stylesheet-blocked-by-csp /privacy-policy'], 1],
     ['csp-meta', ['stylesheet-blocked-by-csp /'], 1],
     ['csp-report-only', [], 0],
     ['csp-allows', [], 0],
