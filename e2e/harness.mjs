@@ -4,7 +4,6 @@
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { createServer } from 'node:net';
@@ -14,7 +13,7 @@ import { chromium } from 'playwright-core';
 
 import { findChromium, QUIET_CHROMIUM } from '../tools/shared/chromium.mjs';
 import { PHONE } from '../tools/shared/phone.mjs';
-import { buildDir } from '../tools/preview/build.mjs';
+import { buildDir, removeBuild } from '../tools/preview/build.mjs';
 import { PREVIEW_NODE_FLAGS } from '../tools/preview/preview.mjs';
 
 export const root = path.resolve(import.meta.dirname, '..');
@@ -169,7 +168,7 @@ export async function launchPreview(args = [], { env = {}, browser = false, port
       } catch {
         // already gone
       }
-      rmSync(buildDir(port), { recursive: true, force: true });
+      removeBuild(buildDir(port));
     },
   };
 }

@@ -3,7 +3,7 @@
 // not notice changed EXPO_PUBLIC_* values and previews started together must never read each
 // other's.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
@@ -48,9 +48,29 @@ export function builtWith(settings, out) {
   );
 }
 
+// A cache kept for the next preview of these settings, where caches of installed tools live.
+const cacheOf = (settings) =>
+  path.join(
+    root,
+    'node_modules',
+    '.cache',
+    'kovra-preview',
+    createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16),
+  );
+
+/** Removes the build in `out` and its bundler cache (tests, whose ports differ by run). */
+export function removeBuild(out) {
+  if (existsSync(stampOf(out))) {
+    rmSync(cacheOf(JSON.parse(readFileSync(stampOf(out), 'utf8'))), {
+      recursive: true,
+      force: true,
+    });
+  }
+  rmSync(out, { recursive: true, force: true });
+}
+
 /** Builds the web app into `out`; rejects with a Refusal when the build fails. */
 export function build(settings, out) {
-  const key = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
   const env = {
     // Tree shaking (.env.production, for release bundles) triples the time this build takes and
     // changes nothing the preview shows; the environment can still turn it on.
@@ -60,8 +80,7 @@ export function build(settings, out) {
     ...settings,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
-    // A cache kept for the next preview of these settings, where caches of installed tools live.
-    EXPO_METRO_CACHE_OUTPUT_DIR: path.join(root, 'node_modules', '.cache', 'kovra-preview', key),
+    EXPO_METRO_CACHE_OUTPUT_DIR: cacheOf(settings),
     KOVRA_PREVIEW_BASE_URL: APP_PATH,
   };
   const child = spawnTracked('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
