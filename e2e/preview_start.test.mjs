@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { PREVIEW_NODE_FLAGS } from '../tools/preview/preview.mjs';
+import { processesWithTmpdir } from '../tools/shared/testing/processes.mjs';
 import { frameAt, launchPreview, newPhone, root, styled, waitFor } from './harness.mjs';
 
 const started = [];
@@ -61,19 +62,6 @@ describe('a stop, however it comes, ends all it started and leaves nothing behin
   after(() => rmSync(tmp, { recursive: true, force: true }));
   let port;
 
-  /** The processes whose environment says they came from a preview with TMPDIR `dir`. */
-  const startedBy = (dir) =>
-    readdirSync('/proc')
-      .filter((pid) => /^\d+$/.test(pid))
-      .filter((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/environ`, 'latin1')
-            .split('\0')
-            .includes(`TMPDIR=${dir}`);
-        } catch {
-          return false;
-        }
-      });
   /** A preview whose temporary folder is its own, and what a stop of it must leave. */
   async function previewIn(name, args = [], options = {}) {
     const dir = path.join(tmp, name);
@@ -93,7 +81,7 @@ describe('a stop, however it comes, ends all it started and leaves nothing behin
         // What it started ends with it, within the same 5 s.
         await waitFor(
           'its children to end',
-          () => startedBy(dir).length === 0,
+          () => processesWithTmpdir(dir).length === 0,
           5000 - (performance.now() - stopped),
         );
         // Caches of the tools the build runs (Metro's file map, Node's compile cache, Expo's
@@ -107,7 +95,7 @@ describe('a stop, however it comes, ends all it started and leaves nothing behin
     };
   }
   const browserOf = (dir) =>
-    startedBy(dir).find(
+    processesWithTmpdir(dir).find(
       (pid) =>
         !/--type=/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1')) &&
         /chrom/i.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1')),
@@ -153,10 +141,14 @@ describe('a stop, however it comes, ends all it started and leaves nothing behin
         if (said.includes('browser:')) resolve();
       }),
     );
-    const preview = startedBy(dir).find((pid) => Number(pid) !== parent.pid);
+    const preview = processesWithTmpdir(dir).find((pid) => Number(pid) !== parent.pid);
     assert.ok(preview);
     parent.kill('SIGKILL');
-    await waitFor('everything it started to end', () => startedBy(dir).length === 0, 5000);
+    await waitFor(
+      'everything it started to end',
+      () => processesWithTmpdir(dir).length === 0,
+      5000,
+    );
     assert.deepEqual(
       readdirSync(dir).filter(
         (name) => !/^(metro-file-map-|node-compile-cache$|event-log-)/.test(name),

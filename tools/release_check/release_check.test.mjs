@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
+import { processesWithTmpdir } from '../shared/testing/processes.mjs';
 import { scratchCopy } from './native_checks.mjs';
 
 const require = createRequire(import.meta.url);
@@ -221,17 +222,7 @@ test(
       readdirSync(tmp).filter((name) => name.startsWith('kovra-')),
       [],
     );
-    const left = readdirSync('/proc')
-      .filter((pid) => /^\d+$/.test(pid))
-      .filter((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/environ`, 'latin1')
-            .split('\0')
-            .includes(`TMPDIR=${tmp}`);
-        } catch {
-          return false;
-        }
-      });
+    const left = processesWithTmpdir(tmp);
     assert.deepEqual(left, [], 'children of the check still running');
     rmSync(path.join(copy.dir, '.env'));
     rmSync(tmp, { recursive: true, force: true });
