@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import { PREVIEW_NODE_FLAGS } from '../tools/preview/preview.mjs';
 import { processesWithTmpdir } from '../tools/shared/testing/processes.mjs';
@@ -58,7 +58,11 @@ it('sends the app at 127.0.0.1 to localhost, where the site’s frame is watched
 });
 
 describe('a stop, however it comes, ends all it started and leaves nothing behind', () => {
-  const tmp = mkdtempSync(path.join(tmpdir(), 'kovra-stops-'));
+  let tmp;
+  // Made here, not at the suite's definition: a name pattern that skips the suite skips its hooks.
+  before(() => {
+    tmp = mkdtempSync(path.join(tmpdir(), 'kovra-stops-'));
+  });
   after(() => rmSync(tmp, { recursive: true, force: true }));
   let port;
 

@@ -691,10 +691,9 @@ test('the readable report sums repeats: 400 http images are 3 lines and a sum', 
 });
 
 describe('a browser that fails: the HTTP pass’s report, the pass failed, exit 2 unless something is serious', () => {
-  const work = mkdtempSync(path.join(tmpdir(), 'kovra-browser-'));
-  after(() => rmSync(work, { recursive: true, force: true }));
-  // A Chromium that goes away two seconds in, as one the system kills.
-  const dying = path.join(work, 'dying-chromium');
+  // A Chromium that goes away two seconds in, as one the system kills. In the file's folder,
+  // which goes whether this suite runs or a name pattern skips it.
+  const dying = path.join(dir, 'dying-chromium');
   writeFileSync(
     dying,
     `#!/bin/sh\n"${chromium}" "$@" &\nchild=$!\nsleep 2\nkill -9 $child\nwait\n`,
