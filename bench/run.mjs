@@ -29,6 +29,7 @@ import {
 } from '../e2e/harness.mjs';
 import { linked } from '../tools/release_check/autolinking.mjs';
 import { readCommand } from '../tools/shared/command.mjs';
+import { median } from '../tools/shared/median.mjs';
 import { serveBuild } from '../tools/preview/app_files.mjs';
 import { bytesByGroup } from './source_map.mjs';
 
@@ -66,11 +67,6 @@ const env = {
   KOVRA_SAMPLE_BUILD: '1',
 };
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const round = (value, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
 const kb = (bytes) => `${round(bytes / 1024, 1)} KB`;
 

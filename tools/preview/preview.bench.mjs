@@ -18,6 +18,7 @@ import { chromium } from 'playwright-core';
 import { findChromium, QUIET_CHROMIUM } from '../shared/chromium.mjs';
 import { portOption, readCommand, runCommand } from '../shared/command.mjs';
 import { scratchDir, stopOnSignals } from '../shared/lifetime.mjs';
+import { median } from '../shared/median.mjs';
 import { PHONE } from '../shared/phone.mjs';
 import { testCa } from '../shared/testing/test_ca.mjs';
 import { previewCertificate } from './certificate.mjs';
@@ -142,12 +143,6 @@ function site(req, res) {
   }
   res.writeHead(404).end();
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** The preview's serving part in a process of its own, as the command runs it, without a build. */
 async function startPreview({ port, sitePort, ca }) {

@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { readCommand, runCommand } from '../shared/command.mjs';
 import { beforeStop, scratchDir, stopOnSignals } from '../shared/lifetime.mjs';
+import { median } from '../shared/median.mjs';
 import { testCa } from '../shared/testing/test_ca.mjs';
 
 const COMMAND = {
@@ -113,12 +114,6 @@ function once(dir, more) {
     });
   });
 }
-
-const median = (xs) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const checkouts = [['now', root]];
 if (values.baseline) {
