@@ -12,7 +12,7 @@ import tls from 'node:tls';
 
 import { connectVerified } from '../shared/certificates.mjs';
 import { portOf } from '../shared/connect_to.mjs';
-import { MAX_HEAD, normaliseHead, readHeaders } from '../shared/response_head.mjs';
+import { endOfHead, MAX_HEAD, normaliseHead, readHeaders } from '../shared/response_head.mjs';
 
 /** How long the site may take to start answering a request. */
 const HEAD_DEADLINE_MS = 60_000;
@@ -26,10 +26,6 @@ const MAX_CHUNK_LINE = 4096;
 const CONNECT_MS = 15_000;
 
 const failure = (code, message) => Object.assign(new Error(message), { code });
-const endOfHead = (text) => {
-  const match = /\n\r?\n/.exec(text);
-  return match ? match.index + match[0].length : -1;
-};
 
 /** A head rewritten by normaliseHead, as `{ version, status, statusText, rawHeaders }`. */
 function parseHead(head) {

@@ -65,7 +65,7 @@ export function normaliseHead(head) {
 }
 
 /** Where a head ends in `text` (after LF LF or LF CR LF, as Chromium looks), or -1. */
-function endOfHead(text) {
+export function endOfHead(text) {
   const match = /\n\r?\n/.exec(text);
   return match ? match.index + match[0].length : -1;
 }
